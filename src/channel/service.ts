@@ -1,0 +1,66 @@
+import { AppData, HttpError, type RequestData, type ServiceResponse } from "./app-data";
+
+/** The HTTP client: the platform's fetch, or a fake in tests. */
+export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** A body that arrived but could not be decoded into a service response. */
+export class DecodeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DecodeError";
+  }
+}
+
+/**
+ * The calling convention, written once. A GET carries the query that getRequestParams
+ * builds; a POST carries its body with "Content-Type: application/json". A 2xx answer is
+ * read as JSON and decoded; anything else (another HTTP status, no connection, a body that
+ * is not JSON or does not decode, a decoded value without `status`) rejects, and the page
+ * hands the error to httpErrorHandler.
+ */
+export class ServiceClient {
+  constructor(
+    private readonly appData: AppData,
+    private readonly fetchFn: FetchFn = (url, init) => fetch(url, init),
+  ) {}
+
+  get(path: string, data: RequestData): Promise<ServiceResponse> {
+    const url = this.appData.API_DEVICE_URL + path + "?" + this.appData.getRequestParams("get", data);
+    return this.send(url, { method: "GET" });
+  }
+
+  post(path: string, data: RequestData): Promise<ServiceResponse> {
+    return this.send(this.appData.API_DEVICE_URL + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: this.appData.getRequestParams("post", data),
+    });
+  }
+
+  private async send(url: string, init: RequestInit): Promise<ServiceResponse> {
+    const response = await this.fetchFn(url, init);
+    const text = await response.text();
+    let body: unknown;
+    let isJson = true;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      isJson = false;
+      body = text;
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError(response.status, response.statusText, body, isJson);
+    }
+    if (!isJson) throw new DecodeError("The service's answer is not JSON");
+    let decoded: ServiceResponse;
+    try {
+      decoded = this.appData.getResponse(body);
+    } catch (cause) {
+      throw new DecodeError("The service's answer cannot be decoded", { cause });
+    }
+    if (decoded === null || typeof decoded !== "object" || !("status" in decoded)) {
+      throw new DecodeError("The service's answer has no status");
+    }
+    return decoded;
+  }
+}

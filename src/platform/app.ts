@@ -1,0 +1,40 @@
+import type { AppData, RequestData, ServiceResponse } from "../channel/app-data";
+import type {
+  Alerts,
+  Loading,
+  Menu,
+  MessageBox,
+  Navigation,
+  PushClient,
+  Toasts,
+} from "./types";
+
+/** The calling convention: resolves with the decoded response, rejects on a transport failure. */
+export interface Service {
+  get(path: string, data: RequestData): Promise<ServiceResponse>;
+  post(path: string, data: RequestData): Promise<ServiceResponse>;
+}
+
+/** Build settings that pages show. */
+export interface PageConfig {
+  /** The web site's sign-in address, shown when there is no request. */
+  WEB_SIGNIN_URL: string;
+}
+
+/**
+ * The shared services handed to every page when it is created. `nav` is the navigation
+ * stack that holds the page; `rootNav` is the app's main navigation.
+ */
+export interface App {
+  data: AppData;
+  service: Service;
+  nav: Navigation;
+  rootNav: Navigation;
+  alerts: Alerts;
+  loading: Loading;
+  toasts: Toasts;
+  messageBox: MessageBox;
+  menu: Menu;
+  push: PushClient;
+  config: PageConfig;
+}

@@ -1,0 +1,297 @@
+// Fakes of the platform services, for page and shell tests.
+import { AppData, type RequestData, type ServiceResponse, type Settings } from "../channel/app-data";
+import type { App, Service } from "./app";
+import type {
+  AlertHandle,
+  AlertOptions,
+  Alerts,
+  KeyValueStore,
+  Loading,
+  LoadingHandle,
+  LocalStore,
+  Log,
+  Menu,
+  MessageBox,
+  Navigation,
+  NavParams,
+  PageName,
+  PushClient,
+  PushNotification,
+  ToastOptions,
+  Toasts,
+} from "./types";
+
+/** Lets pending promise callbacks run (works under fake timers too). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  async get(key: string) {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export class MemoryLocalStore implements LocalStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+}
+
+export class MemoryLog implements Log {
+  readonly debugs: unknown[][] = [];
+  readonly errors: string[] = [];
+  debug(...items: unknown[]) {
+    this.debugs.push(items);
+  }
+  error(...items: unknown[]) {
+    this.errors.push(items.map(String).join(" "));
+  }
+}
+
+export interface ShownAlert extends AlertOptions {
+  open: boolean;
+}
+
+export class FakeAlerts implements Alerts {
+  readonly shown: ShownAlert[] = [];
+  private closers = new Map<ShownAlert, () => void>();
+  async show(options: AlertOptions): Promise<AlertHandle> {
+    const alert: ShownAlert = { ...options, open: true };
+    this.shown.push(alert);
+    const closed = new Promise<void>((resolve) => this.closers.set(alert, resolve));
+    return { closed };
+  }
+  get last(): ShownAlert | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+  get open(): ShownAlert[] {
+    return this.shown.filter((a) => a.open);
+  }
+  /** Taps a button of the last open alert, by its text; the alert closes. */
+  press(text: string, values: Record<string, string> = {}): void {
+    const alert = this.open[this.open.length - 1];
+    if (!alert) throw new Error("no open alert");
+    const button = alert.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" on the alert`);
+    alert.open = false;
+    this.closers.get(alert)!();
+    button.handler?.(values);
+  }
+}
+
+export class FakeLoading implements Loading {
+  readonly shown: { message: string; dismissed: boolean }[] = [];
+  show(message: string): LoadingHandle {
+    const entry = { message, dismissed: false };
+    this.shown.push(entry);
+    return { dismiss: () => void (entry.dismissed = true) };
+  }
+  /** Overlays shown and not yet dismissed. */
+  get active(): number {
+    return this.shown.filter((l) => !l.dismissed).length;
+  }
+}
+
+export class FakeToasts implements Toasts {
+  readonly shown: ToastOptions[] = [];
+  show(options: ToastOptions) {
+    this.shown.push(options);
+  }
+}
+
+export class FakeMessageBox implements MessageBox {
+  readonly shown: string[] = [];
+  alert(text: string) {
+    this.shown.push(text);
+  }
+}
+
+export class FakeMenu implements Menu {
+  readonly calls: string[] = [];
+  toggle(menuId?: string) {
+    this.calls.push(`toggle ${menuId ?? ""}`.trim());
+  }
+  swipeGesture(enable: boolean, menuId: string) {
+    this.calls.push(`swipe ${enable} ${menuId}`);
+  }
+}
+
+export interface NavCall {
+  op: "setRoot" | "push" | "pop";
+  page?: PageName;
+  params?: NavParams;
+}
+
+export class FakeNav implements Navigation {
+  readonly calls: NavCall[] = [];
+  async setRoot(page: PageName, params?: NavParams) {
+    this.calls.push({ op: "setRoot", page, params });
+  }
+  async push(page: PageName, params?: NavParams) {
+    this.calls.push({ op: "push", page, params });
+  }
+  async pop() {
+    this.calls.push({ op: "pop" });
+  }
+  get last(): NavCall | undefined {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+export class FakePush implements PushClient {
+  token: string | Error = "push-token-1";
+  private listeners: ((n: PushNotification) => void)[] = [];
+  async register() {
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+  async save(token: string) {
+    return token;
+  }
+  onNotification(listener: (n: PushNotification) => void) {
+    this.listeners.push(listener);
+  }
+  emit(n: PushNotification) {
+    this.listeners.forEach((l) => l(n));
+  }
+}
+
+export interface ServiceCall {
+  method: "GET" | "POST";
+  path: string;
+  data: RequestData;
+  resolve(response: ServiceResponse): void;
+  reject(error: unknown): void;
+  settled: boolean;
+}
+
+/**
+ * Records every call; each call stays pending until the test answers it, or until the
+ * `answer` hook (when set) answers it at once.
+ */
+export class FakeService implements Service {
+  readonly calls: ServiceCall[] = [];
+  answer?: (call: ServiceCall) => ServiceResponse | Error | undefined;
+
+  get(path: string, data: RequestData) {
+    return this.record("GET", path, data);
+  }
+  post(path: string, data: RequestData) {
+    return this.record("POST", path, data);
+  }
+  private record(method: "GET" | "POST", path: string, data: RequestData) {
+    return new Promise<ServiceResponse>((resolve, reject) => {
+      const call: ServiceCall = {
+        method,
+        path,
+        data: { ...data },
+        settled: false,
+        resolve: (r) => ((call.settled = true), resolve(r)),
+        reject: (e) => ((call.settled = true), reject(e)),
+      };
+      this.calls.push(call);
+      const answer = this.answer?.(call);
+      if (answer instanceof Error) call.reject(answer);
+      else if (answer) call.resolve(answer);
+    });
+  }
+  get pending(): ServiceCall[] {
+    return this.calls.filter((c) => !c.settled);
+  }
+  /** The oldest pending call (optionally of one path). */
+  next(path?: string): ServiceCall {
+    const call = this.pending.find((c) => path === undefined || c.path === path);
+    if (!call) throw new Error(`no pending call${path ? " to " + path : ""}`);
+    return call;
+  }
+  /** Calls made to one path. */
+  to(path: string): ServiceCall[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+}
+
+export const TEST_SETTINGS: Settings = {
+  API_URL: "http://service.test/api",
+  PUBLIC_KEY: "",
+  PRIVATE_KEY: "",
+  DEVICE_SECURE: false,
+  DEVICE_DEBUG: false,
+};
+
+export interface FakeApp extends App {
+  service: FakeService;
+  nav: FakeNav;
+  rootNav: FakeNav;
+  alerts: FakeAlerts;
+  loading: FakeLoading;
+  toasts: FakeToasts;
+  messageBox: FakeMessageBox;
+  menu: FakeMenu;
+  push: FakePush;
+  store: MemoryStore;
+  local: MemoryLocalStore;
+  log: MemoryLog;
+  exits: number;
+}
+
+/** A whole fake app: a real AppData over memory stores, and fakes for everything else. */
+export function createFakeApp(options: { deviceId?: string; settings?: Partial<Settings> } = {}): FakeApp {
+  const store = new MemoryStore();
+  const local = new MemoryLocalStore();
+  const log = new MemoryLog();
+  const alerts = new FakeAlerts();
+  const nav = new FakeNav();
+  const app = {
+    store,
+    local,
+    log,
+    alerts,
+    exits: 0,
+    service: new FakeService(),
+    nav,
+    rootNav: nav,
+    loading: new FakeLoading(),
+    toasts: new FakeToasts(),
+    messageBox: new FakeMessageBox(),
+    menu: new FakeMenu(),
+    push: new FakePush(),
+    config: { WEB_SIGNIN_URL: "http://site.test/signin" },
+  } as Omit<FakeApp, "data"> as FakeApp;
+  app.data = new AppData(
+    {
+      deviceId: options.deviceId ?? "device-0123456789",
+      store,
+      local,
+      alerts,
+      log,
+      exitApp: () => void app.exits++,
+    },
+    { ...TEST_SETTINGS, ...options.settings },
+  );
+  return app;
+}
+
+/** Puts a page into the document so that Lit renders it, and waits for the render. */
+export async function mount<T extends HTMLElement & { updateComplete: Promise<boolean> }>(page: T): Promise<T> {
+  document.body.appendChild(page);
+  await page.updateComplete;
+  await flush();
+  return page;
+}
+
+/** The page's visible text with runs of white space collapsed. */
+export function textOf(el: Element): string {
+  return (el.textContent ?? "").replace(/\s+/g, " ").trim();
+}
