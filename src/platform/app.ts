@@ -6,6 +6,7 @@ import type {
   MessageBox,
   Navigation,
   PushClient,
+  StackNavigation,
   Toasts,
 } from "./types";
 
@@ -37,4 +38,6 @@ export interface App {
   menu: Menu;
   push: PushClient;
   config: PageConfig;
+  /** A new navigation stack over an `ion-nav` element (the signed-in container's inner one). */
+  createNav(element: HTMLElement): StackNavigation;
 }

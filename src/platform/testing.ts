@@ -12,7 +12,7 @@ import type {
   Log,
   Menu,
   MessageBox,
-  Navigation,
+  StackNavigation,
   NavParams,
   PageName,
   PushClient,
@@ -134,7 +134,11 @@ export interface NavCall {
   params?: NavParams;
 }
 
-export class FakeNav implements Navigation {
+export class FakeNav implements StackNavigation {
+  activePage?: HTMLElement;
+  async active() {
+    return this.activePage;
+  }
   readonly calls: NavCall[] = [];
   async setRoot(page: PageName, params?: NavParams) {
     this.calls.push({ op: "setRoot", page, params });
@@ -244,6 +248,7 @@ export interface FakeApp extends App {
   local: MemoryLocalStore;
   log: MemoryLog;
   exits: number;
+  createdNavs: FakeNav[];
 }
 
 /** A whole fake app: a real AppData over memory stores, and fakes for everything else. */
@@ -268,6 +273,12 @@ export function createFakeApp(options: { deviceId?: string; settings?: Partial<S
     menu: new FakeMenu(),
     push: new FakePush(),
     config: { WEB_SIGNIN_URL: "http://site.test/signin" },
+    createdNavs: [] as FakeNav[],
+    createNav: () => {
+      const inner = new FakeNav();
+      app.createdNavs.push(inner);
+      return inner;
+    },
   } as Omit<FakeApp, "data"> as FakeApp;
   app.data = new AppData(
     {

@@ -106,6 +106,11 @@ export interface Navigation {
   pop(): Promise<void>;
 }
 
+/** A navigation stack that can also tell which page is on top. */
+export interface StackNavigation extends Navigation {
+  active(): Promise<HTMLElement | undefined>;
+}
+
 export interface PushNotification {
   /** The notification's text. */
   text: string;

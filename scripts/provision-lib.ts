@@ -1,0 +1,85 @@
+// Generates a development set of keys and settings.
+import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+
+export interface KeyMaterial {
+  /** The service's public key, for the app: Base64 DER SubjectPublicKeyInfo (216 characters). */
+  servicePublicKey: string;
+  /** The service's private key, for the service: Base64 DER PKCS#1. */
+  servicePrivateKey: string;
+  /** The app's public key, for the service: Base64 DER SubjectPublicKeyInfo. */
+  appPublicKey: string;
+  /** The app's private key, for the app: Base64 DER PKCS#1 RSAPrivateKey (812 characters). */
+  appPrivateKey: string;
+}
+
+function keyPair(): { publicKey: string; privateKey: string } {
+  // A PKCS#1 key of 1024 bits is 812 Base64 characters unless its integers happen to be
+  // shorter or longer by an octet; draw again in that rare case so the length is fixed.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const { publicKey, privateKey } = generateKeyPairSync("rsa", {
+      modulusLength: 1024,
+      publicExponent: 65537,
+    });
+    const pub = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    const priv = privateKey.export({ type: "pkcs1", format: "der" }).toString("base64");
+    if (pub.length === 216 && priv.length === 812) return { publicKey: pub, privateKey: priv };
+  }
+  throw new Error("could not generate a key pair of the usual size");
+}
+
+export function generateKeys(): KeyMaterial {
+  const service = keyPair();
+  const app = keyPair();
+  return {
+    servicePublicKey: service.publicKey,
+    servicePrivateKey: service.privateKey,
+    appPublicKey: app.publicKey,
+    appPrivateKey: app.privateKey,
+  };
+}
+
+export interface ProvisionOptions {
+  envFile: string;
+  keysFile: string;
+  /** Base address of the reference service, e.g. http://127.0.0.1:8787 */
+  serviceUrl: string;
+  force?: boolean;
+  debug?: boolean;
+}
+
+export type ProvisionResult = "written" | "kept";
+
+export function provision(options: ProvisionOptions): ProvisionResult {
+  const exists = existsSync(options.envFile) || existsSync(options.keysFile);
+  if (exists && !options.force) return "kept";
+  const keys = generateKeys();
+  const base = options.serviceUrl.replace(/\/+$/, "");
+  const env = [
+    "# Development settings written by npm run provision. Never commit this file.",
+    `VITE_API_URL=${base}/api`,
+    `VITE_PUBLIC_KEY=${keys.servicePublicKey}`,
+    `VITE_PRIVATE_KEY=${keys.appPrivateKey}`,
+    `VITE_WEB_SIGNIN_URL=${base}/signin`,
+    `VITE_PUSH_APP_ID=${randomBytes(4).toString("hex")}`,
+    `VITE_PUSH_SENDER_ID=${String(randomInt(1e11, 1e12 - 1))}`,
+    `VITE_PUSH_RELAY_URL=${base}/push`,
+    ...(options.debug ? ["VITE_DEVICE_DEBUG=true"] : []),
+    "",
+  ].join("\n");
+  const service = JSON.stringify(
+    { servicePrivateKey: keys.servicePrivateKey, appPublicKey: keys.appPublicKey },
+    null,
+    2,
+  );
+  for (const [file, content] of [
+    [options.envFile, env],
+    [options.keysFile, service + "\n"],
+  ] as const) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return "written";
+}

@@ -1,0 +1,368 @@
+// The device API: every endpoint the app calls, each payload in the secure
+// envelope. A refusal is a sealed response with status 0, a message for the
+// person and the list of reasons; malformed input is a plain 4xx answer.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { EnvelopeError, type Envelope } from "./envelope.js";
+import {
+  deviceIdOk,
+  emailProblem,
+  installIdOk,
+  pushTokenOk,
+  readEquation,
+  text,
+  textOrNumber,
+  usernameProblem,
+  wholeNumber,
+  type Data,
+} from "./fields.js";
+import {
+  ACTION_APPROVED,
+  ACTION_CANCELED,
+  ACTION_NONE,
+  ACTION_REJECTED,
+  isExpired,
+  requestRecord,
+} from "./requests.js";
+import type { Sealer } from "./sealer.js";
+import type { AccountRow, DeviceRow, Store } from "./store.js";
+import { pinMatches, valuesAt, type EquationRow } from "./values.js";
+
+/** Wrong xPINs in a row after which an account's xPIN checks are locked, and for how long. */
+export const MAX_PIN_FAILURES = 5;
+export const PIN_LOCK_MS = 5 * 60_000;
+/** Longest xPIN text that is checked at all. */
+const PIN_MAX = 1024;
+/** Page sizes and the most records one new-since answer carries. */
+const LIMIT_DEFAULT = 20;
+const LIMIT_MAX = 100;
+const SINCE_MAX = 100;
+
+export interface DeviceApiContext {
+  store: Store;
+  envelope: Envelope;
+  sealer: Sealer;
+  secret: Buffer;
+  now: () => number;
+}
+
+type Answer = Record<string, unknown> & { status: number };
+
+/** Ends a handler early with a sealed refusal. */
+class Refusal extends Error {
+  constructor(readonly answer: Answer) {
+    super("refused");
+  }
+}
+
+function ok(extra: Record<string, unknown> = {}): Answer {
+  return { status: 1, ...extra };
+}
+
+function refusal(title: string, desc: string, errors: string[] = [desc]): Answer {
+  return { status: 0, message: { title, desc }, error: errors };
+}
+
+function refuse(title: string, desc: string, errors?: string[]): never {
+  throw new Refusal(refusal(title, desc, errors));
+}
+
+const NOT_ACTIVATED = "This device is not activated for an account. Please activate it again.";
+
+/** The `e` member of the query of a GET, percent-decoded. */
+function queryPayload(url: string): string {
+  const start = url.indexOf("?");
+  if (start < 0) throw new EnvelopeError(400, "query e is missing");
+  let found: string | undefined;
+  for (const pair of url.slice(start + 1).split("&")) {
+    if (!pair.startsWith("e=")) continue;
+    if (found !== undefined) throw new EnvelopeError(400, "query e is given twice");
+    try {
+      found = decodeURIComponent(pair.slice(2));
+    } catch {
+      throw new EnvelopeError(400, "query e is not percent-encoded");
+    }
+  }
+  if (found === undefined) throw new EnvelopeError(400, "query e is missing");
+  return found;
+}
+
+function bodyPayload(body: unknown): unknown {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new EnvelopeError(400, "body must be a JSON record with e");
+  }
+  if (!Object.prototype.hasOwnProperty.call(body, "e")) throw new EnvelopeError(400, "body e is missing");
+  return (body as Record<string, unknown>).e;
+}
+
+export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
+  const { store, envelope, sealer, secret, now } = ctx;
+
+  function send(reply: FastifyReply, answer: Answer): FastifyReply {
+    return reply.code(200).type("application/json").send(JSON.stringify(envelope.seal(answer)));
+  }
+
+  function run(reply: FastifyReply, work: () => Answer): FastifyReply {
+    try {
+      return send(reply, work());
+    } catch (error) {
+      if (error instanceof Refusal) return send(reply, error.answer);
+      throw error;
+    }
+  }
+
+  function get(path: string, handler: (data: Data, req: FastifyRequest) => Answer): void {
+    app.get(path, async (req, reply) => {
+      const data = envelope.open(queryPayload(req.raw.url ?? req.url));
+      return run(reply, () => handler(data, req));
+    });
+  }
+
+  function post(path: string, handler: (data: Data, req: FastifyRequest) => Answer): void {
+    app.post(path, async (req, reply) => {
+      const data = envelope.open(bodyPayload(req.body));
+      return run(reply, () => handler(data, req));
+    });
+  }
+
+  /** The active device that sent the request, or a refusal. */
+  function device(data: Data): DeviceRow & { account: AccountRow } {
+    const di = text(data, "di");
+    const row = typeof di === "string" && deviceIdOk(di) ? store.activeDevice(di) : undefined;
+    const account = row ? store.accountById(row.account_id) : undefined;
+    if (!row || !account) refuse("Device not activated", NOT_ACTIVATED);
+    return { ...row, account };
+  }
+
+  function equationOf(account: AccountRow): EquationRow[] | null {
+    const plain = sealer.open(account.eqn);
+    if (plain === null) return null;
+    try {
+      return JSON.parse(plain) as EquationRow[];
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Checks a typed xPIN against the account's equation and keeps the count of
+   * wrong ones; refuses (with `title`) when the account is locked or the xPIN
+   * is wrong.
+   */
+  function checkPin(account: AccountRow, pin: string, title: string, wrongText: string): void {
+    const nowMs = now();
+    const lockedText = "Too many wrong xPINs. xPIN checks for this account are locked for 5 minutes.";
+    if (account.locked_until > nowMs) refuse(title, lockedText);
+    const eqn = equationOf(account);
+    if (!eqn) refuse(title, "This account's xPIN cannot be checked by this service.");
+    if (pin.length <= PIN_MAX && pinMatches(eqn, pin, nowMs, secret)) {
+      if (account.failures !== 0 || account.locked_until !== 0) store.setFailures(account.id, 0, 0);
+      return;
+    }
+    const failures = account.failures + 1;
+    if (failures >= MAX_PIN_FAILURES) {
+      store.setFailures(account.id, 0, nowMs + PIN_LOCK_MS);
+      refuse(title, lockedText);
+    }
+    store.setFailures(account.id, failures, 0);
+    refuse(title, wrongText);
+  }
+
+  function pushToken(data: Data, title: string): string | null {
+    const token = text(data, "p_tkn", true) ?? null;
+    if (token !== null && !pushTokenOk(token)) refuse(title, "The push token of this device is not valid.");
+    return token;
+  }
+
+  get("/status", (data) => {
+    device(data);
+    return ok();
+  });
+
+  get("/values", (data) => {
+    device(data);
+    return ok({ values: valuesAt(now(), secret) });
+  });
+
+  get("/activate/values", (data) => {
+    text(data, "di");
+    return ok({ values: valuesAt(now(), secret) });
+  });
+
+  post("/user/create", (data) => {
+    const title = "Signup failed";
+    const di = text(data, "di");
+    const ai = text(data, "ai");
+    const username = text(data, "username") ?? undefined;
+    const email = text(data, "email") ?? undefined;
+    const eqn = readEquation(data);
+    const pTkn = pushToken(data, title);
+    if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
+    if (typeof ai !== "string" || !installIdOk(ai)) refuse(title, "This installation could not be identified.");
+    const problems: string[] = [];
+    const nameProblem = usernameProblem(username);
+    if (nameProblem) problems.push(nameProblem);
+    else if (store.usernameOwner(username!) !== undefined) problems.push("That user name is taken.");
+    const mailProblem = emailProblem(email);
+    if (mailProblem) problems.push(mailProblem);
+    else if (store.emailOwner(email!) !== undefined) problems.push("That e-mail address is already in use.");
+    if ("problem" in eqn) problems.push(eqn.problem);
+    if (problems.length > 0 || !("rows" in eqn)) refuse(title, problems[0], problems);
+    try {
+      store.createAccount({
+        username: username!,
+        email: email!,
+        sealedEqn: sealer.seal(JSON.stringify(eqn.rows)),
+        di,
+        ai,
+        pTkn,
+        nowMs: now(),
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse(title, "That user name or e-mail address is already in use.");
+      throw error;
+    }
+    return ok();
+  });
+
+  post("/activate", (data) => {
+    const title = "Activation failed";
+    const di = text(data, "di");
+    const ai = text(data, "ai");
+    const user = text(data, "user");
+    const pin = textOrNumber(data, "pin");
+    const pTkn = pushToken(data, title);
+    if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
+    if (typeof ai !== "string" || !installIdOk(ai)) refuse(title, "This installation could not be identified.");
+    const wanted = typeof user === "string" ? user.trim() : "";
+    if (wanted.length === 0) refuse(title, "Please enter your user name or e-mail.");
+    if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
+    const wrong = "The user name, e-mail or xPIN is not right.";
+    const account = wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
+    if (!account) refuse(title, wrong);
+    checkPin(account, pin, title, wrong);
+    store.activateDevice(di, account.id, ai, pTkn, now());
+    return ok();
+  });
+
+  post("/signin", (data) => {
+    const title = "Signin failed";
+    const pin = textOrNumber(data, "pin");
+    const { account } = device(data);
+    if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
+    checkPin(account, pin, title, "The xPIN is not right.");
+    return ok();
+  });
+
+  get("/request", (data) => {
+    const title = "Requests not loaded";
+    const last = wholeNumber(data, "last");
+    const limit = wholeNumber(data, "limit");
+    const offset = wholeNumber(data, "offset");
+    const { account } = device(data);
+    if (last !== undefined) {
+      if (last < 0) refuse(title, "The time to look back to is not valid.");
+      const since = Math.min(last, 1e13) * 1000;
+      return ok({ data: store.requestsSince(account.id, since, SINCE_MAX).map(requestRecord) });
+    }
+    const size = limit ?? LIMIT_DEFAULT;
+    const from = offset ?? 0;
+    if (size < 1 || size > LIMIT_MAX) refuse(title, `A page holds 1 to ${LIMIT_MAX} requests.`);
+    if (from < 0 || from > 1e9) refuse(title, "The page position is not valid.");
+    return ok({ data: store.requestPage(account.id, size, from).map(requestRecord) });
+  });
+
+  get("/request/detail/:id", (data, req) => {
+    const { account } = device(data);
+    const id = (req.params as { id: string }).id;
+    const row = store.requestByPublicId(id);
+    if (!row || row.account_id !== account.id) refuse("Request not found", "That request does not exist.");
+    return ok({ data: requestRecord(row) });
+  });
+
+  post("/request/action", (data) => {
+    const title = "Request not changed";
+    const reqId = textOrNumber(data, "req_id");
+    const act = wholeNumber(data, "act");
+    const { account } = device(data);
+    if (act !== ACTION_APPROVED && act !== ACTION_REJECTED) refuse(title, "Please approve or reject the request.");
+    const row = reqId === undefined ? undefined : store.requestByPublicId(reqId);
+    if (!row || row.account_id !== account.id) refuse(title, "That request does not exist.");
+    if (row.action === ACTION_CANCELED) refuse(title, "This request has been canceled.");
+    if (row.action !== ACTION_NONE) refuse(title, "This request has already been decided.");
+    const nowMs = now();
+    if (isExpired(row, nowMs)) refuse(title, "This request has expired.");
+    if (!store.decideRequest(row.id, act, nowMs)) refuse(title, "This request has already been decided.");
+    return ok();
+  });
+
+  get("/user/profile", (data) => {
+    const { account } = device(data);
+    return ok({ data: { username: account.username, email: account.email } });
+  });
+
+  post("/settings/change/username", (data) => {
+    const title = "Username not changed";
+    const username = text(data, "username") ?? undefined;
+    const { account } = device(data);
+    const problem = usernameProblem(username);
+    if (problem) refuse(title, problem);
+    const owner = store.usernameOwner(username!);
+    if (owner !== undefined && owner !== account.id) refuse(title, "That user name is taken.");
+    try {
+      store.setUsername(account.id, username!);
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse(title, "That user name is taken.");
+      throw error;
+    }
+    return ok();
+  });
+
+  post("/settings/change/email", (data) => {
+    const title = "Email not changed";
+    const email = text(data, "email") ?? undefined;
+    const { account } = device(data);
+    const problem = emailProblem(email);
+    if (problem) refuse(title, problem);
+    const owner = store.emailOwner(email!);
+    if (owner !== undefined && owner !== account.id) refuse(title, "That e-mail address is already in use.");
+    try {
+      store.setEmail(account.id, email!);
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse(title, "That e-mail address is already in use.");
+      throw error;
+    }
+    return ok();
+  });
+
+  get("/settings", (data) => {
+    const { push_on } = device(data);
+    return ok({ settings: { push_status: push_on ? "1" : "0" } });
+  });
+
+  post("/settings/push/enable", (data) => {
+    const pTkn = text(data, "p_tkn", true) ?? null;
+    const { di } = device(data);
+    if (pTkn !== null && !pushTokenOk(pTkn)) refuse("Push not switched on", "The push token of this device is not valid.");
+    store.setPush(di, true, pTkn, now());
+    return ok();
+  });
+
+  post("/settings/push/disable", (data) => {
+    const { di } = device(data);
+    store.setPush(di, false, null, now());
+    return ok();
+  });
+
+  post("/deactivate", (data) => {
+    const { di } = device(data);
+    store.deactivate(di, now());
+    return ok();
+  });
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}

@@ -1,0 +1,152 @@
+// Reading and checking the fields of a decoded request.
+//
+// A field of the wrong JSON type is a malformed request (HTTP 400, thrown as
+// FieldError). A field of the right type whose content is not acceptable is a
+// refusal worded for a person (status 0), decided by the endpoint.
+
+import { EnvelopeError } from "./envelope.js";
+import { VARIABLE_CODES, type EquationRow, type ValueCode } from "./values.js";
+
+export class FieldError extends EnvelopeError {
+  constructor(message: string) {
+    super(400, message);
+    this.name = "FieldError";
+  }
+}
+
+export type Data = Record<string, unknown>;
+
+function has(data: Data, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, name) && data[name] !== undefined;
+}
+
+/** A text field; absent gives undefined; null only where `nullable`. */
+export function text(data: Data, name: string, nullable = false): string | undefined | null {
+  if (!has(data, name)) return undefined;
+  const value = data[name];
+  if (value === null && nullable) return null;
+  if (typeof value !== "string") throw new FieldError(`${name} must be a text`);
+  return value;
+}
+
+/** A field that may be a text or a number, given as text (numbers in their decimal form). */
+export function textOrNumber(data: Data, name: string): string | undefined {
+  if (!has(data, name)) return undefined;
+  const value = data[name];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  throw new FieldError(`${name} must be a text or a number`);
+}
+
+/** A whole number field, given as a number or as its decimal text. */
+export function wholeNumber(data: Data, name: string): number | undefined {
+  if (!has(data, name)) return undefined;
+  const value = data[name];
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value)) throw new FieldError(`${name} must be a whole number`);
+    return value;
+  }
+  if (typeof value === "string" && /^-?[0-9]{1,15}$/.test(value)) return Number(value);
+  throw new FieldError(`${name} must be a whole number`);
+}
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function hasControl(value: string): boolean {
+  return CONTROL.test(value);
+}
+
+export function charLength(value: string): number {
+  let n = 0;
+  for (const _ of value) n++;
+  return n;
+}
+
+/** The device identifier: a text of 1 to 200 characters without control characters. */
+export function deviceIdOk(di: string): boolean {
+  return di.length > 0 && di.length <= 200 && !hasControl(di);
+}
+
+/** The install identifier: 1 to 64 decimal digits. */
+export function installIdOk(ai: string): boolean {
+  return /^[0-9]{1,64}$/.test(ai);
+}
+
+/** A push token: 1 to 4096 printable characters. */
+export function pushTokenOk(token: string): boolean {
+  return token.length > 0 && token.length <= 4096 && !hasControl(token);
+}
+
+export const USERNAME_MIN = 3;
+export const USERNAME_MAX = 32;
+export const EMAIL_MAX = 254;
+
+/** Why a user name is not acceptable, or null when it is. */
+export function usernameProblem(username: string | undefined): string | null {
+  if (username === undefined || username.length === 0) return "Please enter a user name.";
+  const n = charLength(username);
+  if (n < USERNAME_MIN || n > USERNAME_MAX) {
+    return `A user name needs ${USERNAME_MIN} to ${USERNAME_MAX} characters.`;
+  }
+  if (!/^[\p{L}\p{N}._-]+$/u.test(username)) {
+    return "A user name may hold only letters, digits, dots, dashes and underscores.";
+  }
+  return null;
+}
+
+/** Why an e-mail address is not acceptable, or null when it is. */
+export function emailProblem(email: string | undefined): string | null {
+  if (email === undefined || email.length === 0) return "Please enter an e-mail address.";
+  if (charLength(email) > EMAIL_MAX || hasControl(email)) return "That e-mail address does not look right.";
+  const match = /^([^\s@]+)@([^\s@]+\.[^\s@.]+)$/u.exec(email);
+  if (!match || match[1].length > 64 || match[2].startsWith(".") || match[2].includes("..")) {
+    return "That e-mail address does not look right.";
+  }
+  return null;
+}
+
+export const EQUATION_MAX_ROWS = 32;
+export const NUMBER_MAX_DIGITS = 16;
+
+/**
+ * Reads the equation. Throws FieldError for a wrong type; gives a problem text
+ * for content that is not acceptable, or the rows to store.
+ */
+export function readEquation(data: Data): { rows: EquationRow[] } | { problem: string } {
+  if (!has(data, "eqn") || data.eqn === null) return { problem: "Please set your xPIN." };
+  const eqn = data.eqn;
+  if (!Array.isArray(eqn)) throw new FieldError("eqn must be a list");
+  if (eqn.length === 0) return { problem: "Please set your xPIN." };
+  if (eqn.length > EQUATION_MAX_ROWS) return { problem: `Your xPIN may hold at most ${EQUATION_MAX_ROWS} parts.` };
+  const rows: EquationRow[] = [];
+  for (const row of eqn) {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) {
+      throw new FieldError("each eqn row must be a record");
+    }
+    const r = row as Data;
+    const variable = text(r, "variable");
+    if (variable === undefined || variable === null) return { problem: "Every part of your xPIN needs a kind." };
+    if (!(VARIABLE_CODES as readonly string[]).includes(variable)) {
+      return { problem: "Your xPIN holds a part of an unknown kind." };
+    }
+    if (variable === "c") {
+      const value = r.value;
+      let digits: string | undefined;
+      if (typeof value === "string") digits = value;
+      else if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) digits = String(value);
+      else if (value !== undefined && value !== null && typeof value !== "number") {
+        throw new FieldError("an eqn value must be a text or a number");
+      }
+      if (digits === undefined || digits.length === 0) return { problem: "Every number in your xPIN needs a value." };
+      if (!/^[0-9]+$/.test(digits)) return { problem: "Every number in your xPIN must hold digits only." };
+      if (digits.length > NUMBER_MAX_DIGITS) {
+        return { problem: `A number in your xPIN may hold at most ${NUMBER_MAX_DIGITS} digits.` };
+      }
+      rows.push({ variable: "c", value: digits });
+    } else {
+      // A stale value left from when the row was a number is ignored.
+      rows.push({ variable: variable as ValueCode });
+    }
+  }
+  return { rows };
+}

@@ -1,0 +1,166 @@
+// The demo web site: a sign-in page where a person types a user name or
+// e-mail, which raises an authorisation request for that account and then
+// waits for the decision on the phone. Plain HTML forms, no script needed;
+// the waiting page reloads itself every 2 seconds. The same is offered as a
+// small JSON API under /site/api.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PushRelay } from "./push-relay.js";
+import {
+  ACTION_CANCELED,
+  ACTION_NONE,
+  SITE_NAME,
+  raiseRequest,
+  siteState,
+  type SiteState,
+} from "./requests.js";
+import type { RequestRow, Store } from "./store.js";
+
+export interface SiteContext {
+  store: Store;
+  relay: PushRelay;
+  now: () => number;
+}
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.5rem}label{display:block;margin:1rem 0 .25rem}input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box}
+button{font-size:1rem;padding:.5rem 1.25rem;margin-top:1rem}.note{padding:.75rem;border-radius:.25rem;background:#f2f2f2}
+.pending{background:#fff6d6}.approved{background:#dcf5dc}.rejected,.expired,.canceled,.error{background:#fbe0e0}`;
+
+function page(title: string, body: string, refresh = false): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${refresh ? '<meta http-equiv="refresh" content="2">\n' : ""}<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1>${escapeHtml(SITE_NAME)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+function signinForm(user: string, notice?: string): string {
+  return page(
+    `${SITE_NAME}`,
+    `${notice ? `<p class="note error" role="alert">${escapeHtml(notice)}</p>\n` : ""}<form method="post" action="/signin">
+<label for="user">User name or e-mail</label>
+<input id="user" name="user" type="text" autocomplete="username" required value="${escapeHtml(user)}">
+<button type="submit">Sign in</button>
+</form>
+<p>An authorisation request goes to the phone activated for your account. Approve it there.</p>`,
+  );
+}
+
+const STATE_TEXT: Record<SiteState, string> = {
+  pending: "Waiting for your approval on the phone...",
+  approved: "Approved. You are signed in.",
+  rejected: "Rejected on the phone. You are not signed in.",
+  expired: "The request expired before it was approved.",
+  canceled: "You canceled this request.",
+};
+
+function requestPage(row: RequestRow, nowMs: number): string {
+  const state = siteState(row, nowMs);
+  const left = Math.max(0, row.expire - Math.floor(nowMs / 1000));
+  const path = `/signin/requests/${encodeURIComponent(row.public_id)}`;
+  const body = [
+    `<p class="note ${state}" role="status" data-state="${state}">${escapeHtml(STATE_TEXT[state])}</p>`,
+    `<p>${escapeHtml(row.msg)}</p>`,
+    state === "pending"
+      ? `<p>This request expires in ${left} seconds.</p>
+<form method="post" action="${escapeHtml(path)}/cancel"><button type="submit">Cancel</button></form>`
+      : `<p><a href="/signin">Sign in again</a></p>`,
+  ].join("\n");
+  return page(`${SITE_NAME}: ${state}`, body, state === "pending");
+}
+
+function sendHtml(reply: FastifyReply, code: number, html: string): FastifyReply {
+  return reply
+    .code(code)
+    .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header("Cache-Control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(html);
+}
+
+function userField(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const user = (body as Record<string, unknown>).user;
+  return typeof user === "string" ? user : undefined;
+}
+
+export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
+  const { store, relay, now } = ctx;
+
+  function raise(user: string, req: FastifyRequest): RequestRow | undefined {
+    const wanted = user.trim();
+    const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
+    if (!account) return undefined;
+    return raiseRequest(store, relay, account.id, req.headers["user-agent"], now());
+  }
+
+  function cancel(row: RequestRow): RequestRow {
+    if (siteState(row, now()) === "pending" && row.action === ACTION_NONE) {
+      store.decideRequest(row.id, ACTION_CANCELED, now());
+      return store.requestByPublicId(row.public_id)!;
+    }
+    return row;
+  }
+
+  app.get("/", async (_req, reply) => reply.redirect("/signin", 302));
+
+  app.get("/signin", async (_req, reply) => sendHtml(reply, 200, signinForm("")));
+
+  app.post("/signin", async (req, reply) => {
+    const user = userField(req.body);
+    if (user === undefined || user.trim().length === 0) {
+      return sendHtml(reply, 400, signinForm("", "Please type your user name or e-mail."));
+    }
+    const row = raise(user, req);
+    if (!row) return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
+    return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
+  });
+
+  app.get<{ Params: { id: string } }>("/signin/requests/:id", async (req, reply) => {
+    const row = store.requestByPublicId(req.params.id);
+    if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
+    return sendHtml(reply, 200, requestPage(row, now()));
+  });
+
+  app.post<{ Params: { id: string } }>("/signin/requests/:id/cancel", async (req, reply) => {
+    const row = store.requestByPublicId(req.params.id);
+    if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
+    cancel(row);
+    return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
+  });
+
+  app.post("/site/api/requests", async (req, reply) => {
+    const user = userField(req.body);
+    if (user === undefined) return reply.code(400).send({ error: "user must be a text" });
+    const row = raise(user, req);
+    if (!row) return reply.code(404).send({ error: "unknown account" });
+    return { id: row.public_id, state: siteState(row, now()) };
+  });
+
+  app.get<{ Params: { id: string } }>("/site/api/requests/:id", async (req, reply) => {
+    const row = store.requestByPublicId(req.params.id);
+    if (!row) return reply.code(404).send({ error: "unknown request" });
+    return { id: row.public_id, state: siteState(row, now()) };
+  });
+
+  app.post<{ Params: { id: string } }>("/site/api/requests/:id/cancel", async (req, reply) => {
+    const row = store.requestByPublicId(req.params.id);
+    if (!row) return reply.code(404).send({ error: "unknown request" });
+    const after = cancel(row);
+    return { id: after.public_id, state: siteState(after, now()) };
+  });
+}

@@ -1,0 +1,197 @@
+// A small device client for tests, built from Node's crypto: it speaks the
+// secure envelope the way the app does (16-unit pieces, lone surrogate halves
+// as 3-octet sequences, RSAES-PKCS1-v1_5 under the service's public key) and
+// decrypts the service's answers with the app's private key.
+
+import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, privateDecrypt, publicEncrypt } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { unpadType2 } from "./envelope.js";
+
+/** Both key pairs: what the service is given, and what the app (the client) holds. */
+export interface TestKeys {
+  service: { servicePrivateKey: string; appPublicKey: string };
+  client: { servicePublicKey: string; appPrivateKey: string };
+}
+
+/** Generates two fresh 1024-bit key pairs in the provisioned forms. */
+export function generateTestKeys(): TestKeys {
+  const pair = () =>
+    generateKeyPairSync("rsa", {
+      modulusLength: 1024,
+      publicExponent: 65537,
+      publicKeyEncoding: { type: "spki", format: "der" },
+      privateKeyEncoding: { type: "pkcs1", format: "der" },
+    });
+  const servicePair = pair();
+  const appPair = pair();
+  return {
+    service: {
+      servicePrivateKey: servicePair.privateKey.toString("base64"),
+      appPublicKey: appPair.publicKey.toString("base64"),
+    },
+    client: {
+      servicePublicKey: servicePair.publicKey.toString("base64"),
+      appPrivateKey: appPair.privateKey.toString("base64"),
+    },
+  };
+}
+
+/** Encodes UTF-16 code units to octets; a lone surrogate half becomes the 3 octets of its value. */
+export function encodeUnits(text: string): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (u >= 0xd800 && u <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      const cp = 0x10000 + ((u - 0xd800) << 10) + (next - 0xdc00);
+      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+      i++;
+    } else if (u < 0x80) {
+      out.push(u);
+    } else if (u < 0x800) {
+      out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
+    } else {
+      out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
+    }
+  }
+  return Buffer.from(out);
+}
+
+/** Cuts a text into pieces of `size` UTF-16 units. */
+export function splitUnits(text: string, size = 16): string[] {
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
+  return pieces;
+}
+
+export interface RawAnswer {
+  statusCode: number;
+  body: string;
+}
+
+/** Sends one HTTP request; `url` is a path below the service's root. */
+export type Sender = (request: { method: "GET" | "POST"; url: string; body?: string }) => Promise<RawAnswer>;
+
+/** Sends through Fastify's inject (no network). */
+export function injectSender(app: FastifyInstance): Sender {
+  return async ({ method, url, body }) => {
+    const res = await app.inject({
+      method,
+      url,
+      payload: body,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+    });
+    return { statusCode: res.statusCode, body: res.body };
+  };
+}
+
+/** Sends over real HTTP to `baseUrl` (e.g. "http://127.0.0.1:8787"). */
+export function fetchSender(baseUrl: string): Sender {
+  return async ({ method, url, body }) => {
+    const res = await fetch(baseUrl + url, {
+      method,
+      body,
+      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    });
+    return { statusCode: res.status, body: await res.text() };
+  };
+}
+
+export type ServiceResponse = Record<string, unknown> & { status?: unknown };
+
+export class DeviceClient {
+  private readonly servicePublic;
+  private readonly appPrivate;
+
+  constructor(
+    keys: TestKeys["client"],
+    private readonly send: Sender,
+    readonly prefix = "/api/device",
+  ) {
+    this.servicePublic = createPublicKey({
+      key: Buffer.from(keys.servicePublicKey, "base64"),
+      format: "der",
+      type: "spki",
+    });
+    this.appPrivate = createPrivateKey({ key: Buffer.from(keys.appPrivateKey, "base64"), format: "der", type: "pkcs1" });
+  }
+
+  /** Encrypts one block of text (any units) into its Base64 ciphertext. */
+  encryptBlock(block: string): string {
+    return this.encryptOctets(encodeUnits(block));
+  }
+
+  encryptOctets(octets: Uint8Array): string {
+    return publicEncrypt({ key: this.servicePublic, padding: constants.RSA_PKCS1_PADDING }, octets).toString("base64");
+  }
+
+  /** The joined ciphertexts of a JSON text, cut like the app cuts it. */
+  seal(json: string): string {
+    return splitUnits(json).map((block) => this.encryptBlock(block)).join(",");
+  }
+
+  /** The GET query (without "?") for a request record. */
+  query(data: unknown): string {
+    return `e=${encodeURIComponent(this.seal(JSON.stringify(data)))}`;
+  }
+
+  /** The POST body for a request record. */
+  body(data: unknown): string {
+    return JSON.stringify({ e: this.seal(JSON.stringify(data)) });
+  }
+
+  /** Decodes a response body (the JSON text holding the joined ciphertexts). */
+  open(body: string): ServiceResponse {
+    const joined = JSON.parse(body) as unknown;
+    if (typeof joined !== "string") throw new Error(`response body is not a text: ${body.slice(0, 200)}`);
+    const text = joined
+      .split(",")
+      .map((piece) => {
+        const cipher = Buffer.from(piece, "base64");
+        const em = privateDecrypt({ key: this.appPrivate, padding: constants.RSA_NO_PADDING }, cipher);
+        const message = unpadType2(em);
+        if (!message) throw new Error("response piece does not decrypt");
+        return Buffer.from(message).toString("utf8");
+      })
+      .join("");
+    return JSON.parse(text) as ServiceResponse;
+  }
+
+  /** Splits a sealed response into its blocks' plain texts (to look at the cutting). */
+  openBlocks(body: string): string[] {
+    return (JSON.parse(body) as string).split(",").map((piece) => {
+      const em = privateDecrypt(
+        { key: this.appPrivate, padding: constants.RSA_NO_PADDING },
+        Buffer.from(piece, "base64"),
+      );
+      return Buffer.from(unpadType2(em)!).toString("utf8");
+    });
+  }
+
+  async raw(method: "GET" | "POST", path: string, data: unknown): Promise<RawAnswer> {
+    return method === "GET"
+      ? this.send({ method, url: `${this.prefix}${path}?${this.query(data)}` })
+      : this.send({ method, url: `${this.prefix}${path}`, body: this.body(data) });
+  }
+
+  private async call(method: "GET" | "POST", path: string, data: unknown): Promise<ServiceResponse> {
+    const answer = await this.raw(method, path, data);
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      throw new Error(`HTTP ${answer.statusCode}: ${answer.body}`);
+    }
+    return this.open(answer.body);
+  }
+
+  get(path: string, data: unknown): Promise<ServiceResponse> {
+    return this.call("GET", path, data);
+  }
+
+  post(path: string, data: unknown): Promise<ServiceResponse> {
+    return this.call("POST", path, data);
+  }
+}
+
+/** The digits an equation yields for a values record (the way a person reads the grid). */
+export function digitsFor(eqn: { variable: string; value?: unknown }[], values: Record<string, unknown>): string {
+  return eqn.map((row) => (row.variable === "c" ? String(row.value) : String(values[row.variable]))).join("");
+}

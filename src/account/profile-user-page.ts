@@ -1,0 +1,188 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { pencil } from "ionicons/icons";
+import { html, nothing } from "lit";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import { Page, definePage } from "../platform/page";
+import type { App } from "../platform/app";
+
+[
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineMenuButton,
+  defineTitle,
+  defineContent,
+  defineList,
+  defineItem,
+  defineLabel,
+  defineButton,
+  defineIcon,
+].forEach((define) => define());
+
+/** The account's profile as the service sends it; the page reads `username` and `email`. */
+export type ProfileRecord = Record<string, unknown> & { username?: unknown; email?: unknown };
+
+type ProfileField = "username" | "email";
+
+interface FieldPrompt {
+  header: string;
+  message: string;
+  type: "text" | "email";
+  placeholder: string;
+  path: string;
+}
+
+const PROMPTS: Record<ProfileField, FieldPrompt> = {
+  username: {
+    header: "Username",
+    message: "Set new username",
+    type: "text",
+    placeholder: "Username",
+    path: "/settings/change/username",
+  },
+  email: {
+    header: "Email",
+    message: "Set new email address",
+    type: "email",
+    placeholder: "Email",
+    path: "/settings/change/email",
+  },
+};
+
+/**
+ * The account's user name and e-mail address, each with an edit icon that opens a prompt.
+ * The profile is fetched once when the page is created; an accepted change is shown at
+ * once from the typed text, without fetching the profile again.
+ */
+export class ProfileUserPage extends Page {
+  static override properties = { profile: { state: true } };
+  /** Absent until the fetch succeeds with a record. */
+  declare profile: ProfileRecord | undefined;
+
+  constructor(app: App) {
+    super(app);
+    this.profile = undefined;
+    void this.fetchProfile();
+  }
+
+  private async fetchProfile(): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.get("/user/profile", { di: this.app.data.getDeviceId() });
+    } catch (error) {
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    loading.dismiss();
+    // A refusal leaves the page empty below its title bar, without a message.
+    if (isSuccess(response) && isRecord(response.data)) this.profile = response.data;
+  }
+
+  changeUsername(): void {
+    this.promptChange("username");
+  }
+
+  changeEmail(): void {
+    this.promptChange("email");
+  }
+
+  private promptChange(field: ProfileField): void {
+    const prompt = PROMPTS[field];
+    void this.app.alerts.show({
+      header: prompt.header,
+      message: prompt.message,
+      inputs: [{ name: field, type: prompt.type, placeholder: prompt.placeholder }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        {
+          text: "Save",
+          handler: (values) => {
+            // Only an exactly empty text is ignored; anything else goes out as typed.
+            const text = values[field] ?? "";
+            if (text !== "") void this.sendChange(field, prompt.path, text);
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendChange(field: ProfileField, path: string, text: string): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text });
+    } catch (error) {
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    this.app.data.logger(response);
+    loading.dismiss();
+    if (isSuccess(response)) {
+      const profile = this.profile ?? {};
+      profile[field] = text;
+      this.profile = profile;
+      this.requestUpdate();
+    } else {
+      void this.app.alerts.show({
+        header: response.message?.title,
+        subHeader: response.message?.desc,
+        buttons: [{ text: "OK" }],
+      });
+    }
+  }
+
+  private row(heading: string, value: unknown, label: string, edit: () => void) {
+    return html`
+      <ion-item>
+        <ion-label class="ion-text-wrap">
+          <h2>${heading}</h2>
+          <p style="min-height: 1.2em; overflow-wrap: anywhere">${value ?? ""}</p>
+        </ion-label>
+        <ion-button slot="end" fill="clear" aria-label=${label} @click=${edit}>
+          <ion-icon slot="icon-only" .icon=${pencil} aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ion-item>
+    `;
+  }
+
+  override render() {
+    const profile = this.profile;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
+          </ion-buttons>
+          <ion-title>Profile</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${profile
+          ? html`<ion-list>
+              ${this.row("Username", profile.username, "Edit username", () => this.changeUsername())}
+              ${this.row("Email", profile.email, "Edit email", () => this.changeEmail())}
+            </ion-list>`
+          : nothing}
+      </ion-content>
+    `;
+  }
+}
+
+function isRecord(value: unknown): value is ProfileRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+definePage("profile-user-page", ProfileUserPage);

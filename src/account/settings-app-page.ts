@@ -1,0 +1,199 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
+import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { html } from "lit";
+import { live } from "lit/directives/live.js";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import { Page, definePage } from "../platform/page";
+import type { App } from "../platform/app";
+
+[
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineMenuButton,
+  defineTitle,
+  defineContent,
+  defineList,
+  defineListHeader,
+  defineItem,
+  defineLabel,
+  defineToggle,
+  defineButton,
+].forEach((define) => define());
+
+/**
+ * What the push toggle holds: the whole number read from the service's `push_status`,
+ * the user's last flip, or the state the page put back after a refusal.
+ */
+export type PushSetting = number | boolean | undefined;
+
+/** On for true or a non-zero number; off for false, zero, NaN or nothing. */
+export function isPushOn(value: PushSetting): boolean {
+  return typeof value === "number" ? value !== 0 && !Number.isNaN(value) : value === true;
+}
+
+/** The whole number that the text of `push_status` begins with (base 10); NaN when none. */
+export function readPushStatus(value: unknown): number {
+  return parseInt(String(value), 10);
+}
+
+/**
+ * Push notifications on or off for this phone at the service, and deactivation of the app.
+ *
+ * The toggle's `ionChange` fires only when the user taps it, never when the page sets
+ * `checked` itself (after the fetch, or when it turns the toggle back after a refusal).
+ * Every report is therefore a user's flip and goes to the service, and the page's own
+ * settings never do. That is why the page keeps no `firstTime` flag: there is no report
+ * of the page's own making to absorb, and a flag would only swallow a real flip (for
+ * example the first flip after a refused or failed fetch, leaving the toggle showing a
+ * state the service does not hold).
+ */
+export class SettingsAppPage extends Page {
+  static override properties = { settingsPush: { state: true } };
+  declare settingsPush: PushSetting;
+
+  constructor(app: App) {
+    super(app);
+    this.settingsPush = undefined;
+    void this.fetchSettings();
+  }
+
+  private get di(): string {
+    return this.app.data.getDeviceId();
+  }
+
+  private async fetchSettings(): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.get("/settings", { di: this.di });
+    } catch (error) {
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    loading.dismiss();
+    // A refusal leaves the toggle off, without a message.
+    if (isSuccess(response)) this.settingsPush = readPushStatus(response.settings?.push_status);
+  }
+
+  /** Sends the user's flip of the toggle; `state` is its new value. */
+  updatePush(state: PushSetting): void {
+    this.app.data.logger(state);
+    void this.sendPush(state);
+  }
+
+  private async sendPush(state: PushSetting): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    const on = isPushOn(state);
+    let response: ServiceResponse;
+    try {
+      if (on) {
+        const token = await this.app.data.getPushToken();
+        response = await this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
+      } else {
+        response = await this.app.service.post("/settings/push/disable", { di: this.di });
+      }
+    } catch (error) {
+      // The toggle keeps the state it shows.
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    this.app.data.logger(response);
+    loading.dismiss();
+    if (isSuccess(response)) return;
+    if (on) {
+      void this.app.alerts.show({
+        header: "Activation failed!",
+        subHeader: "Something went wrong, push notification activation has been failed. Try again later.",
+        buttons: [{ text: "OK" }],
+      });
+      this.settingsPush = false;
+    } else {
+      this.settingsPush = true;
+      void this.app.alerts.show({
+        header: "Deactivation failed!",
+        subHeader: "Something went wrong, push notification has not deactivated. Try again later.",
+        buttons: [{ text: "OK" }],
+      });
+    }
+  }
+
+  actionBtnDeactivate(): void {
+    void this.app.alerts.show({
+      header: "Deactivate this application",
+      message: "Do you want to deactivate this application?",
+      buttons: [
+        { text: "No", handler: () => console.log("Disagree clicked") },
+        { text: "Yes", handler: () => void this.deactivate() },
+      ],
+    });
+  }
+
+  private async deactivate(): Promise<void> {
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.post("/deactivate", { di: this.di });
+    } catch (error) {
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    this.app.data.logger(response);
+    // A refusal changes nothing and shows nothing.
+    if (!isSuccess(response)) return;
+    void this.app.data.removeInstallId();
+    // The app's main navigation, even when the user has moved on through the side menu.
+    void this.app.rootNav.setRoot("WelcomePage");
+  }
+
+  private onToggleChange(event: CustomEvent<{ checked: boolean }>): void {
+    this.settingsPush = event.detail.checked;
+    this.updatePush(this.settingsPush);
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
+          </ion-buttons>
+          <ion-title>Settings</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-list-header><ion-label>Notifications</ion-label></ion-list-header>
+          <ion-item>
+            <ion-toggle
+              justify="space-between"
+              label-placement="start"
+              .checked=${live(isPushOn(this.settingsPush))}
+              @ionChange=${this.onToggleChange}
+              >Push Notification</ion-toggle
+            >
+          </ion-item>
+          <ion-list-header><ion-label>Application</ion-label></ion-list-header>
+          <ion-item lines="none">
+            <ion-button expand="block" style="width: 100%" @click=${() => this.actionBtnDeactivate()}
+              >Deactivate</ion-button
+            >
+          </ion-item>
+        </ion-list>
+      </ion-content>
+    `;
+  }
+}
+
+definePage("settings-app-page", SettingsAppPage);

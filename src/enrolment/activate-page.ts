@@ -1,0 +1,132 @@
+// Activates this phone for an existing account: user name or e-mail and the xPIN of the
+// moment, read off the value grid.
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { html } from "lit";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import type { App } from "../platform/app";
+import { definePage } from "../platform/page";
+import type { NavParams } from "../platform/types";
+import { ValueGridPage } from "./value-grid";
+import { shownText } from "./xpin";
+
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineList();
+defineItem();
+defineInput();
+defineButton();
+
+export class ActivatePage extends ValueGridPage {
+  static override properties = {
+    user: { state: true },
+    pin: { state: true },
+  };
+
+  /** User name or e-mail, as typed; nothing until the user types. */
+  declare user: string | undefined;
+  /** The xPIN digits, as the input delivers them; nothing until the user types. */
+  declare pin: string | undefined;
+
+  constructor(app: App, params: NavParams = {}) {
+    super(app, params, "/activate/values");
+    this.user = undefined;
+    this.pin = undefined;
+  }
+
+  /** The grid's timers run while the page is active, from each time it is about to be. */
+  override ionViewWillEnter(): void {
+    this.startTimers();
+  }
+
+  btnGotoSignup(): void {
+    void this.app.nav.setRoot("SignupPage");
+  }
+
+  async btnActionActivate(): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    const data = this.app.data;
+    let ai: string;
+    let token: string | null;
+    try {
+      ai = await data.getInstallId();
+      token = await data.getPushToken();
+    } catch (error) {
+      // A store that cannot be read ends the wait like a failed call.
+      loading.dismiss();
+      data.httpErrorHandler(error);
+      return;
+    }
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.post("/activate", {
+        di: data.getDeviceId(),
+        ai,
+        user: this.user,
+        pin: this.pin,
+        p_tkn: token,
+      });
+    } catch (error) {
+      loading.dismiss();
+      data.httpErrorHandler(error);
+      return;
+    }
+    loading.dismiss();
+    if (isSuccess(response)) {
+      // Only the identifier of an accepted activation is kept.
+      data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
+      void this.app.nav.setRoot("HomePage");
+      return;
+    }
+    void this.app.alerts.show({
+      header: shownText(response.message?.title) ?? "Activation failed",
+      subHeader: shownText(response.message?.desc),
+      buttons: [{ text: "OK" }],
+    });
+  }
+
+  override render() {
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>Activate</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding ion-text-center">
+        <ion-list>
+          <ion-item>
+            <ion-input
+              type="text"
+              placeholder="Username or E-mail"
+              aria-label="Username or E-mail"
+              autocapitalize="off"
+              .value=${this.user ?? ""}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.user = e.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              type="password"
+              inputmode="numeric"
+              placeholder="xPIN"
+              aria-label="xPIN"
+              .value=${this.pin ?? ""}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = e.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>
+          <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>
+          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}>Don't have an account?</ion-button>
+          ${this.renderCountdown()} ${this.renderValueGrid()}
+        </ion-list>
+      </ion-content>`;
+  }
+}
+
+definePage("activate-page", ActivatePage);

@@ -1,0 +1,91 @@
+// Sign-in of an activated phone: the xPIN of the moment, read off the value grid.
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { html } from "lit";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import type { App } from "../platform/app";
+import { definePage } from "../platform/page";
+import type { NavParams } from "../platform/types";
+import { ValueGridPage } from "./value-grid";
+
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineList();
+defineInput();
+defineButton();
+
+export class SigninPage extends ValueGridPage {
+  static override properties = {
+    SigninPin: { state: true },
+  };
+
+  /** The xPIN digits, as the input delivers them; nothing until the user types. */
+  declare SigninPin: string | undefined;
+
+  constructor(app: App, params: NavParams = {}) {
+    super(app, params, "/values");
+    this.SigninPin = undefined;
+  }
+
+  /** The grid's timers start once per page, when it is first loaded. */
+  override ionViewDidLoad(): void {
+    this.startTimers();
+  }
+
+  async actionBtnSignin(): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.post("/signin", {
+        di: this.app.data.getDeviceId(),
+        pin: this.SigninPin,
+      });
+    } catch (error) {
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+      return;
+    }
+    loading.dismiss();
+    if (isSuccess(response)) {
+      void this.app.nav.setRoot("HomePage");
+      return;
+    }
+    void this.app.alerts.show({
+      header: "Ooops!",
+      subHeader: "Signin failed, invalid PIN number",
+      buttons: [{ text: "OK" }],
+    });
+  }
+
+  override render() {
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>Signin</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding ion-text-center">
+        <ion-input
+          class="signin-pin ion-text-center"
+          fill="outline"
+          type="password"
+          inputmode="numeric"
+          placeholder="xPIN"
+          aria-label="xPIN"
+          .value=${this.SigninPin ?? ""}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = e.detail.value ?? "")}
+        ></ion-input>
+        <ion-button expand="block" @click=${() => void this.actionBtnSignin()}>Sign in</ion-button>
+        <ion-list> ${this.renderCountdown()} </ion-list>
+        ${this.renderValueGrid()}
+      </ion-content>`;
+  }
+}
+
+definePage("signin-page", SigninPage);

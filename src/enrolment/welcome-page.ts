@@ -1,0 +1,71 @@
+// The page of a phone that is not activated: a greeting and the two ways in.
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { arrowForward } from "ionicons/icons";
+import { html } from "lit";
+import { Page, definePage } from "../platform/page";
+import { addDocumentStyles } from "./styles";
+
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineButton();
+defineIcon();
+
+// One slide with its pager: a fixed frame, so there is nothing to swipe to.
+const WELCOME_CSS = `
+welcome-page .slides { display: flex; flex-direction: column; min-height: 100%; }
+welcome-page .slide { flex: 1; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 16px; }
+welcome-page .slide ion-button { white-space: normal; }
+welcome-page .pager { display: flex; justify-content: center; gap: 8px; padding: 12px 0; }
+welcome-page .pager-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--ion-color-primary); }
+`;
+
+export class WelcomePage extends Page {
+  override connectedCallback(): void {
+    super.connectedCallback();
+    addDocumentStyles("ketora-welcome", WELCOME_CSS);
+  }
+
+  btnGotoSignup(): void {
+    void this.app.nav.setRoot("SignupPage");
+  }
+
+  btnGotoActivate(): void {
+    void this.app.nav.setRoot("ActivatePage");
+  }
+
+  override render() {
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>ketora</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="slides" role="region" aria-roledescription="carousel">
+          <div class="slide" role="group" aria-roledescription="slide" aria-label="1 of 1">
+            <h1>Welcome!</h1>
+            <p>Experiance the new era of authentication and authorisation</p>
+            <h3>Let's Start?</h3>
+            <p>New to ketora</p>
+            <ion-button size="large" @click=${() => this.btnGotoSignup()}
+              >Create Account<ion-icon slot="end" .icon=${arrowForward} aria-hidden="true"></ion-icon
+            ></ion-button>
+            <hr />
+            <p>Already have an account</p>
+            <ion-button size="large" @click=${() => this.btnGotoActivate()}
+              >Activate Device<ion-icon slot="end" .icon=${arrowForward} aria-hidden="true"></ion-icon
+            ></ion-button>
+          </div>
+          <div class="pager" aria-hidden="true"><span class="pager-dot"></span></div>
+        </div>
+      </ion-content>`;
+  }
+}
+
+definePage("welcome-page", WelcomePage);

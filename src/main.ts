@@ -1,0 +1,126 @@
+// Start-up: define the toolkit's elements, build the platform, mount <app-root>.
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
+import "@ionic/core/css/text-alignment.css";
+import "@ionic/core/css/flex-utils.css";
+import "@ionic/core/css/palettes/dark.system.css";
+import "./theme.css";
+
+import { initialize } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+
+import { AppData } from "./channel/app-data";
+import { ServiceClient } from "./channel/service";
+import { loadConfig } from "./config";
+import type { App } from "./platform/app";
+import { browserLocalStore, isNative, nativeShell, PreferencesStore, readDeviceId } from "./platform/capacitor";
+import { IonAlerts, IonLoading, IonMenu, IonNavigation, IonToasts, WindowMessageBox, type NavElement } from "./platform/ionic";
+import { NativePushClient, RelayPushClient } from "./platform/push";
+import type { Log, Navigation } from "./platform/types";
+import { AppRoot } from "./shell/app-root";
+import { pageRegistry } from "./shell/pages";
+
+const consoleLog: Log = {
+  debug: (...items) => console.log(...items),
+  error: (...items) => console.error(...items),
+};
+
+function defineShellElements(): void {
+  initialize();
+  for (const define of [
+    defineApp,
+    defineMenu,
+    defineNav,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineContent,
+    defineList,
+    defineItem,
+    defineAlert,
+    defineLoading,
+    defineToast,
+  ]) {
+    define();
+  }
+}
+
+async function start(): Promise<void> {
+  const config = loadConfig();
+  defineShellElements();
+  // The device id is read once, before the first page, so that it is given at once afterwards.
+  const deviceId = await readDeviceId();
+  const store = new PreferencesStore();
+  const alerts = new IonAlerts();
+  const data = new AppData(
+    { deviceId, store, local: browserLocalStore, exitApp: nativeShell.exitApp, alerts, log: consoleLog },
+    {
+      API_URL: config.API_URL,
+      PUBLIC_KEY: config.PUBLIC_KEY,
+      PRIVATE_KEY: config.PRIVATE_KEY,
+      DEVICE_SECURE: true,
+      DEVICE_DEBUG: config.DEVICE_DEBUG,
+    },
+  );
+  const service = new ServiceClient(data);
+  const push = isNative()
+    ? new NativePushClient()
+    : new RelayPushClient(config.PUSH_RELAY_URL, { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID });
+  const menu = new IonMenu();
+  const toasts = new IonToasts();
+  let rootNav: Navigation | undefined;
+  const createNav = (element: HTMLElement) => new IonNavigation(element as NavElement, pageRegistry, appFor);
+  const appFor = (nav: Navigation): App => ({
+    data,
+    service,
+    nav,
+    rootNav: rootNav ?? nav,
+    alerts,
+    loading: new IonLoading(),
+    toasts,
+    messageBox: new WindowMessageBox(),
+    menu,
+    push,
+    config: { WEB_SIGNIN_URL: config.WEB_SIGNIN_URL },
+    createNav,
+  });
+  const root = new AppRoot({
+    menu,
+    data,
+    push,
+    toasts,
+    store,
+    service,
+    alerts,
+    log: consoleLog,
+    platform: { ...nativeShell, ready: Promise.resolve() },
+    createNav: (element) => {
+      const nav = createNav(element);
+      rootNav = nav;
+      return nav;
+    },
+  });
+  document.body.appendChild(root);
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  const notice = document.createElement("pre");
+  notice.className = "start-failure";
+  notice.textContent = error instanceof Error ? error.message : String(error);
+  document.body.replaceChildren(notice);
+});

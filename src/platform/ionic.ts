@@ -1,0 +1,134 @@
+// Adapters of the toolkit's overlays, menu and navigation.
+import { alertController, loadingController, menuController, toastController } from "@ionic/core/components";
+import type { App } from "./app";
+import type {
+  AlertHandle,
+  AlertOptions,
+  Alerts,
+  Loading,
+  LoadingHandle,
+  Menu,
+  MessageBox,
+  Navigation,
+  StackNavigation,
+  NavParams,
+  PageName,
+  ToastOptions,
+  Toasts,
+} from "./types";
+
+export class IonAlerts implements Alerts {
+  async show(options: AlertOptions): Promise<AlertHandle> {
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: options.inputs?.map((input) => ({
+        name: input.name,
+        type: input.type ?? "text",
+        placeholder: input.placeholder,
+        attributes: { "aria-label": input.placeholder ?? input.name },
+      })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: (values?: Record<string, string>) => {
+          button.handler?.(values ?? {});
+        },
+      })),
+    });
+    await alert.present();
+    return { closed: alert.onDidDismiss().then(() => undefined) };
+  }
+}
+
+export class IonLoading implements Loading {
+  show(message: string): LoadingHandle {
+    let dismissed = false;
+    const overlay = loadingController.create({ message }).then(async (loading) => {
+      if (!dismissed) await loading.present();
+      return loading;
+    });
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        void overlay.then((loading) => loading.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+}
+
+export class IonToasts implements Toasts {
+  show(options: ToastOptions): void {
+    void toastController
+      .create({
+        message: options.message,
+        duration: options.duration,
+        position: options.position,
+        buttons: [{ text: options.closeText, role: "cancel" }],
+      })
+      .then((toast) => toast.present());
+  }
+}
+
+export class IonMenu implements Menu {
+  toggle(menuId?: string): void {
+    void menuController.toggle(menuId);
+  }
+  swipeGesture(enable: boolean, menuId: string): void {
+    void menuController.swipeGesture(enable, menuId);
+  }
+}
+
+export class WindowMessageBox implements MessageBox {
+  alert(text: string): void {
+    window.alert(text);
+  }
+}
+
+/** What the adapter needs of an `ion-nav` element. */
+export interface NavElement extends HTMLElement {
+  setRoot(component: HTMLElement): Promise<boolean>;
+  push(component: HTMLElement): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+}
+
+export type PageClass = new (app: App, params: NavParams) => HTMLElement;
+export type PageRegistry = Record<PageName, () => Promise<PageClass>>;
+
+/**
+ * A navigation stack over `ion-nav`. Pages are created here, each with the shared
+ * services and with this stack as its `nav`.
+ */
+export class IonNavigation implements StackNavigation {
+  constructor(
+    private readonly element: NavElement,
+    private readonly registry: PageRegistry,
+    private readonly appFor: (nav: Navigation) => App,
+  ) {}
+
+  async setRoot(page: PageName, params?: NavParams): Promise<void> {
+    await this.element.setRoot(await this.create(page, params));
+  }
+
+  async push(page: PageName, params?: NavParams): Promise<void> {
+    await this.element.push(await this.create(page, params));
+  }
+
+  async pop(): Promise<void> {
+    await this.element.pop();
+  }
+
+  /** The page element on top of this stack. */
+  async active(): Promise<HTMLElement | undefined> {
+    return (await this.element.getActive())?.element;
+  }
+
+  private async create(page: PageName, params?: NavParams): Promise<HTMLElement> {
+    const cls = await this.registry[page]();
+    return new cls(this.appFor(this), params ?? {});
+  }
+}

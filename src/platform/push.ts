@@ -1,0 +1,104 @@
+// Push clients: the Capacitor plugin on the phone, the reference service's relay in the browser.
+import { PushNotifications } from "@capacitor/push-notifications";
+import type { PushClient, PushNotification } from "./types";
+
+type Listener = (notification: PushNotification) => void;
+
+export interface PushSettings {
+  appId: string;
+  senderId: string;
+}
+
+/** The hosted push service through the native plugin. */
+export class NativePushClient implements PushClient {
+  async register(): Promise<string> {
+    const permission = await PushNotifications.requestPermissions();
+    if (permission.receive !== "granted") throw new Error("push permission not granted");
+    return new Promise<string>((resolve, reject) => {
+      void PushNotifications.addListener("registration", (token) => resolve(token.value));
+      void PushNotifications.addListener("registrationError", (error) => reject(new Error(error.error)));
+      void PushNotifications.register().catch(reject);
+    });
+  }
+
+  async save(token: string): Promise<string> {
+    // The plugin keeps the token with the push service as part of registration.
+    return token;
+  }
+
+  onNotification(listener: Listener): void {
+    void PushNotifications.addListener("pushNotificationReceived", (n) =>
+      listener({ text: n.body ?? n.title ?? "", payload: n.data ?? {}, openedClosedApp: false }),
+    );
+    void PushNotifications.addListener("pushNotificationActionPerformed", (action) =>
+      listener({
+        text: action.notification.body ?? action.notification.title ?? "",
+        payload: action.notification.data ?? {},
+        openedClosedApp: true,
+      }),
+    );
+  }
+}
+
+/**
+ * The reference service's push relay: register gives a token, save confirms it, and a
+ * server-sent-events stream per token delivers the notifications.
+ */
+export class RelayPushClient implements PushClient {
+  private listeners: Listener[] = [];
+  private source: EventSource | null = null;
+
+  constructor(
+    private readonly relayUrl: string,
+    private readonly settings: PushSettings,
+  ) {}
+
+  async register(): Promise<string> {
+    const answer = await this.call("/register", { app_id: this.settings.appId, sender_id: this.settings.senderId });
+    return answer.token;
+  }
+
+  async save(token: string): Promise<string> {
+    const saved = (await this.call("/save", { token })).token;
+    this.listen(saved);
+    return saved;
+  }
+
+  onNotification(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  private listen(token: string): void {
+    this.source?.close();
+    this.source = new EventSource(`${this.relayUrl}/events/${encodeURIComponent(token)}`);
+    this.source.onmessage = (event: MessageEvent<string>) => {
+      let message: { text?: unknown; payload?: unknown };
+      try {
+        message = JSON.parse(event.data) as typeof message;
+      } catch {
+        return;
+      }
+      const notification: PushNotification = {
+        text: typeof message.text === "string" ? message.text : "",
+        payload:
+          message.payload && typeof message.payload === "object"
+            ? (message.payload as Record<string, unknown>)
+            : {},
+        openedClosedApp: false,
+      };
+      this.listeners.forEach((listener) => listener(notification));
+    };
+  }
+
+  private async call(path: string, body: unknown): Promise<{ token: string }> {
+    const response = await fetch(this.relayUrl + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`push relay answered ${response.status}`);
+    const answer = (await response.json()) as { token?: unknown };
+    if (typeof answer.token !== "string") throw new Error("push relay gave no token");
+    return { token: answer.token };
+  }
+}

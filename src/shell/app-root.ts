@@ -1,0 +1,132 @@
+import { LitElement, html } from "lit";
+import { isSuccess, type AppData } from "../channel/app-data";
+import type { Service } from "../platform/app";
+import type { NativeShell } from "../platform/capacitor";
+import type { Alerts, KeyValueStore, Log, Menu, PageName, PushClient, StackNavigation, Toasts } from "../platform/types";
+import { handleNotification, registerPush } from "./push-wiring";
+
+export interface AppRootServices {
+  menu: Menu;
+  data: AppData;
+  push: PushClient;
+  toasts: Toasts;
+  store: KeyValueStore;
+  service: Service;
+  alerts: Alerts;
+  /** The platform: ready event, splash screen, status bar and app exit. */
+  platform: NativeShell & { ready: Promise<void> };
+  log: Log;
+  /** Builds the main navigation over its `ion-nav` element. */
+  createNav(element: HTMLElement): StackNavigation;
+}
+
+/**
+ * The root component: the side menu and the main navigation. Construction shows the
+ * splash screen, wires up push and, once the platform is ready, decides the first page.
+ */
+export class AppRoot extends LitElement {
+  /** The page the main navigation shows as its root; none until the root decision. */
+  rootPage: PageName | undefined;
+  /** The main navigation, which the side menu's entries act on. */
+  nav?: StackNavigation;
+
+  constructor(private readonly services: AppRootServices) {
+    super();
+    this.rootPage = undefined;
+    const { platform, menu, store } = services;
+    platform.showSplash();
+    registerPush(services.push, services.data, services.log);
+    services.push.onNotification((n) => handleNotification(n, services.toasts, services.data, services.log));
+    void platform.ready.then(() => {
+      platform.statusBarDefault();
+      menu.swipeGesture(false, "side-menu");
+      void store.get("ai").then((ai) => this.rootDecision(ai));
+      platform.hideSplash();
+    });
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Chooses the first page from the stored install identifier and the device's status. */
+  async rootDecision(ai: string | null): Promise<void> {
+    const { data, service, alerts } = this.services;
+    if (!ai) {
+      void data.removeInstallId();
+      this.showRoot("WelcomePage");
+      return;
+    }
+    try {
+      const response = await service.get("/status", { di: data.getDeviceId() });
+      if (isSuccess(response)) {
+        this.showRoot("SigninPage");
+      } else {
+        void data.removeInstallId();
+        this.showRoot("WelcomePage");
+      }
+    } catch {
+      // ai stays stored; the next launch checks again.
+      void alerts.show({
+        header: "ooops!",
+        subHeader: "Unable to connect server, please check your internet connection or try again later.",
+        buttons: [{ text: "Exit App", handler: () => this.services.platform.exitApp() }],
+        backdropDismiss: false,
+      });
+    }
+  }
+
+  gotoRequests(): void {
+    this.openFromMenu("RequestListPage");
+  }
+
+  gotoProfile(): void {
+    this.openFromMenu("ProfileUserPage");
+  }
+
+  gotoSettings(): void {
+    this.openFromMenu("SettingsAppPage");
+  }
+
+  gotoSignout(): void {
+    this.openFromMenu("SigninPage");
+  }
+
+  private openFromMenu(page: PageName): void {
+    this.services.menu.toggle("side-menu");
+    void this.nav?.setRoot(page);
+  }
+
+  private showRoot(page: PageName): void {
+    this.rootPage = page;
+    void this.nav?.setRoot(page);
+  }
+
+  protected override firstUpdated(): void {
+    this.nav = this.services.createNav(this.querySelector<HTMLElement>("ion-nav#nav")!);
+    if (this.rootPage) void this.nav.setRoot(this.rootPage);
+  }
+
+  override render() {
+    return html`
+      <ion-app>
+        <ion-menu menu-id="side-menu" id="side-menu" content-id="nav" .swipeGesture=${false}>
+          <ion-header>
+            <ion-toolbar><ion-title>Hi,</ion-title></ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list>
+              <ion-item button detail="false" @click=${() => this.gotoRequests()}>Home</ion-item>
+              <ion-item button detail="false" @click=${() => this.gotoProfile()}>Profile</ion-item>
+              <ion-item button detail="false" @click=${() => this.gotoSettings()}>Settings</ion-item>
+              <ion-item button detail="false" @click=${() => this.gotoSignout()}>Signout</ion-item>
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+        <ion-nav id="nav"></ion-nav>
+      </ion-app>
+    `;
+  }
+}
+
+customElements.get("app-root") || customElements.define("app-root", AppRoot);
