@@ -1,0 +1,233 @@
+// Creates an account from this phone: user name, e-mail and the xPIN equation, composed
+// here row by row. The accepted sign-up also activates the phone.
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as definePopover } from "@ionic/core/components/ion-popover.js";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
+import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { close } from "ionicons/icons";
+import { html } from "lit";
+import { repeat } from "lit/directives/repeat.js";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import type { App } from "../platform/app";
+import { Page, definePage } from "../platform/page";
+import type { NavParams } from "../platform/types";
+import { addDocumentStyles } from "./styles";
+import { SIGNUP_LABELS, VARIABLE_CODES, equationWire, shownText, type EquationRow, type VariableCode } from "./xpin";
+
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineList();
+defineItem();
+defineLabel();
+defineInput();
+defineSelect();
+defineSelectOption();
+// The select opens its choices in a popover.
+definePopover();
+defineSelectPopover();
+defineButton();
+defineIcon();
+
+const SIGNUP_CSS = `
+signup-page .xpin-intro h2 { margin-top: 8px; }
+signup-page .xpin-row ion-select { flex: 1; min-width: 0; }
+`;
+
+export class SignupPage extends Page {
+  static override properties = {
+    username: { state: true },
+    email: { state: true },
+    vars: { state: true },
+  };
+
+  /** As typed; nothing until the user types. */
+  declare username: string | undefined;
+  /** As typed; nothing until the user types. */
+  declare email: string | undefined;
+  /** The equation, in screen order; never empty. */
+  declare vars: EquationRow[];
+
+  constructor(app: App, params: NavParams = {}) {
+    super(app, params);
+    this.username = undefined;
+    this.email = undefined;
+    this.vars = [{ variable: "c" }];
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    addDocumentStyles("ketora-signup", SIGNUP_CSS);
+  }
+
+  addRow(): void {
+    this.vars = [...this.vars, { variable: "c" }];
+  }
+
+  removeRow(index: number): void {
+    // The last row stays: the equation is never empty.
+    if (this.vars.length <= 1 || index < 0 || index >= this.vars.length) return;
+    this.vars = this.vars.filter((_, i) => i !== index);
+  }
+
+  /** A change of code keeps whatever the row's number input held. */
+  setVariable(index: number, code: VariableCode): void {
+    const row = this.vars[index];
+    if (!row || row.variable === code) return;
+    row.variable = code;
+    this.requestUpdate();
+  }
+
+  setValue(index: number, value: string): void {
+    const row = this.vars[index];
+    if (!row) return;
+    row.value = value;
+    this.requestUpdate();
+  }
+
+  btnGotoActivate(): void {
+    void this.app.nav.setRoot("ActivatePage");
+  }
+
+  async btnActionSignup(): Promise<void> {
+    const loading = this.app.loading.show("Please wait...");
+    const data = this.app.data;
+    let ai: string;
+    let token: string | null;
+    try {
+      ai = await data.getInstallId();
+      token = await data.getPushToken();
+    } catch (error) {
+      // A store that cannot be read ends the wait like a failed call.
+      loading.dismiss();
+      data.httpErrorHandler(error);
+      return;
+    }
+    let response: ServiceResponse;
+    try {
+      response = await this.app.service.post("/user/create", {
+        di: data.getDeviceId(),
+        ai,
+        username: this.username,
+        email: this.email,
+        eqn: equationWire(this.vars),
+        p_tkn: token,
+      });
+    } catch (error) {
+      loading.dismiss();
+      data.httpErrorHandler(error);
+      return;
+    }
+    data.logger(response);
+    loading.dismiss();
+    if (isSuccess(response)) {
+      // Only the identifier of an accepted sign-up is kept.
+      data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
+      void this.app.nav.setRoot("HomePage");
+      return;
+    }
+    const reasons = response.error as Record<number, unknown> | null | undefined;
+    void this.app.alerts.show({
+      header: shownText(response.message?.title) ?? "Signup failed",
+      subHeader: shownText(reasons?.[0]) ?? shownText(response.message?.desc),
+      buttons: [{ text: "OK" }],
+    });
+  }
+
+  private renderRow(row: EquationRow, index: number, removable: boolean) {
+    return html`<ion-item class="xpin-row">
+        <ion-select
+          interface="popover"
+          aria-label=${`xPIN part ${index + 1}`}
+          .value=${row.variable}
+          @ionChange=${(e: CustomEvent<{ value: VariableCode }>) => this.setVariable(index, e.detail.value)}
+        >
+          ${VARIABLE_CODES.map((code) => html`<ion-select-option value=${code}>${SIGNUP_LABELS[code]}</ion-select-option>`)}
+        </ion-select>
+        ${removable
+          ? html`<ion-button
+              slot="end"
+              fill="clear"
+              class="remove-row"
+              aria-label=${`Remove xPIN part ${index + 1}`}
+              @click=${() => this.removeRow(index)}
+              ><ion-icon slot="icon-only" .icon=${close} aria-hidden="true"></ion-icon
+            ></ion-button>`
+          : ""}
+      </ion-item>
+      ${row.variable === "c"
+        ? html`<ion-item class="xpin-number">
+            <ion-input
+              type="password"
+              inputmode="numeric"
+              placeholder="Enter number"
+              aria-label=${`Number of xPIN part ${index + 1}`}
+              .value=${row.value ?? ""}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, e.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>`
+        : ""}`;
+  }
+
+  override render() {
+    const removable = this.vars.length > 1;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>Signup</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding ion-text-center">
+        <ion-list>
+          <ion-item>
+            <ion-input
+              type="text"
+              placeholder="username"
+              aria-label="username"
+              autocapitalize="off"
+              .value=${this.username ?? ""}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.username = e.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              type="text"
+              placeholder="email"
+              aria-label="email"
+              autocapitalize="off"
+              .value=${this.email ?? ""}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.email = e.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>
+          <ion-item class="xpin-intro" lines="none">
+            <ion-label class="ion-text-wrap ion-text-center">
+              <h2>Set your xPIN</h2>
+              <p>Intermix your static PIN number with date, time, week, soft token as you wish.</p>
+            </ion-label>
+          </ion-item>
+          ${repeat(
+            this.vars,
+            (row) => row,
+            (row, index) => this.renderRow(row, index, removable),
+          )}
+          <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}>Add another</ion-button>
+          <ion-button expand="block" @click=${() => void this.btnActionSignup()}>Register</ion-button>
+          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoActivate()}
+            >Already have a account?</ion-button
+          >
+        </ion-list>
+      </ion-content>`;
+  }
+}
+
+definePage("signup-page", SignupPage);
