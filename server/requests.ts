@@ -99,7 +99,7 @@ export function raiseRequest(
   nowMs: number,
 ): RequestRow {
   const publicId = randomBytes(12).toString("hex");
-  const msg = `Sign-in to ${SITE_NAME} requested at ${utcText(nowMs)} from ${describeBrowser(userAgent)}.`;
+  const msg = `A sign-in was requested at ${utcText(nowMs)} from ${describeBrowser(userAgent)}.`;
   store.insertRequest({
     publicId,
     accountId,

@@ -195,3 +195,21 @@ export class DeviceClient {
 export function digitsFor(eqn: { variable: string; value?: unknown }[], values: Record<string, unknown>): string {
   return eqn.map((row) => (row.variable === "c" ? String(row.value) : String(values[row.variable]))).join("");
 }
+
+/** A clock for tests: `now()` for the service, `set`/`advance` to move it. */
+export class TestClock {
+  constructor(public ms: number) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Every row of the service's tables, to compare before and after. */
+export function snapshot(app: FastifyInstance): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of ["meta", "accounts", "devices", "requests", "push_tokens"]) {
+    out[table] = app.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  }
+  return out;
+}

@@ -2,7 +2,7 @@
 import "./without-ionic";
 import { beforeEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, flush, mount, textOf, type FakeApp } from "../platform/testing";
+import { createFakeApp, flush, mount, textOf, type FakeApp, type ServiceCall } from "../platform/testing";
 import { ProfileUserPage } from "./profile-user-page";
 
 const di = "device-0123456789";
@@ -31,7 +31,11 @@ describe("ProfileUserPage", () => {
     const page = await mount(new ProfileUserPage(app));
     expect(app.loading.shown).toEqual([{ message: "Please wait...", dismissed: false }]);
     const fetch = app.service.next();
-    expect([fetch.method, fetch.path, compactJson(fetch.data)]).toEqual(["GET", "/user/profile", `{"di":"${di}"}`]);
+    expect([fetch.method, fetch.path, compactJson(fetch.data)]).toEqual([
+      "GET",
+      "/user/profile",
+      `{"di":"${di}"}`,
+    ]);
     expect(page.querySelector("ion-menu-button")?.getAttribute("menu")).toBe("side-menu");
     expect(page.querySelector("ion-menu-button")?.getAttribute("aria-label")).toBeTruthy();
     expect(textOf(page.querySelector("ion-title")!)).toBe("Profile");
@@ -55,8 +59,8 @@ describe("ProfileUserPage", () => {
   });
 
   it.each([
-    ["refused", (c: { resolve: (r: object) => void }) => c.resolve({ status: 0, data: { username: "a" } })],
-    ["successful without data", (c: { resolve: (r: object) => void }) => c.resolve({ status: "1" })],
+    ["refused", (c: ServiceCall) => c.resolve({ status: 0, data: { username: "a" } })],
+    ["successful without data", (c: ServiceCall) => c.resolve({ status: "1" })],
   ])("a %s fetch shows no rows, no alert and no overlay", async (_, answer) => {
     const page = await mount(new ProfileUserPage(app));
     answer(app.service.next("/user/profile"));
@@ -109,35 +113,48 @@ describe("ProfileUserPage", () => {
   it.each([
     ["username", "changeUsername", "/settings/change/username", "  "],
     ["email", "changeEmail", "/settings/change/email", " New@Example.test "],
-  ] as const)("an accepted %s change shows the typed text at once, sent as typed, without a refetch", async (field, op, path, typed) => {
-    const page = await shown({ username: "alice" });
-    page[op]();
-    app.alerts.press("Save", { [field]: typed });
-    await flush();
-    expect(app.loading.active).toBe(1);
-    const call = app.service.next();
-    expect([call.method, call.path, compactJson(call.data)]).toEqual(["POST", path, compactJson({ di, [field]: typed })]);
-    call.resolve({ status: 1 });
-    await flush();
-    expect(app.log.debugs).toEqual([[{ status: 1 }]]);
-    await page.updateComplete;
-    expect(app.loading.active).toBe(0);
-    expect(page.profile?.[field]).toBe(typed);
-    expect(page.querySelectorAll("ion-item p")[field === "username" ? 0 : 1].textContent).toBe(typed);
-    expect(app.service.to("/user/profile")).toHaveLength(1);
-    expect(app.alerts.open).toHaveLength(0);
-  });
+  ] as const)(
+    "an accepted %s change shows the typed text at once, sent as typed, without a refetch",
+    async (field, op, path, typed) => {
+      const page = await shown({ username: "alice" });
+      page[op]();
+      app.alerts.press("Save", { [field]: typed });
+      await flush();
+      expect(app.loading.active).toBe(1);
+      const call = app.service.next();
+      expect([call.method, call.path, compactJson(call.data)]).toEqual([
+        "POST",
+        path,
+        compactJson({ di, [field]: typed }),
+      ]);
+      call.resolve({ status: 1 });
+      await flush();
+      expect(app.log.debugs).toEqual([[{ status: 1 }]]);
+      await page.updateComplete;
+      expect(app.loading.active).toBe(0);
+      expect(page.profile?.[field]).toBe(typed);
+      expect(page.querySelectorAll("ion-item p")[field === "username" ? 0 : 1].textContent).toBe(typed);
+      expect(app.service.to("/user/profile")).toHaveLength(1);
+      expect(app.alerts.open).toHaveLength(0);
+    },
+  );
 
   it("a refused change shows the service's title and description and keeps the value", async () => {
     const page = await shown({ username: "alice", email: "a@x.test" });
     page.changeEmail();
     app.alerts.press("Save", { email: "taken@x.test" });
     await flush();
-    app.service.next("/settings/change/email").resolve({ status: 0, message: { title: "Sorry", desc: "E-mail in use" } });
+    app.service
+      .next("/settings/change/email")
+      .resolve({ status: 0, message: { title: "Sorry", desc: "E-mail in use" } });
     await flush();
     await page.updateComplete;
     expect(app.loading.active).toBe(0);
-    expect(app.alerts.last).toMatchObject({ header: "Sorry", subHeader: "E-mail in use", buttons: [{ text: "OK" }] });
+    expect(app.alerts.last).toMatchObject({
+      header: "Sorry",
+      subHeader: "E-mail in use",
+      buttons: [{ text: "OK" }],
+    });
     expect(rows(page)).toEqual(["Username alice", "Email a@x.test"]);
   });
 

@@ -170,12 +170,14 @@ export class ProfileUserPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        ${profile
-          ? html`<ion-list>
-              ${this.row("Username", profile.username, "Edit username", () => this.changeUsername())}
-              ${this.row("Email", profile.email, "Edit email", () => this.changeEmail())}
-            </ion-list>`
-          : nothing}
+        ${
+          profile
+            ? html`<ion-list>
+                ${this.row("Username", profile.username, "Edit username", () => this.changeUsername())}
+                ${this.row("Email", profile.email, "Edit email", () => this.changeEmail())}
+              </ion-list>`
+            : nothing
+        }
       </ion-content>
     `;
   }

@@ -2,7 +2,15 @@
 import "./without-ionic";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
-import { FakeNav, createFakeApp, flush, mount, textOf, type FakeApp } from "../platform/testing";
+import {
+  FakeNav,
+  createFakeApp,
+  flush,
+  mount,
+  textOf,
+  type FakeApp,
+  type ServiceCall,
+} from "../platform/testing";
 import { SettingsAppPage } from "./settings-app-page";
 
 const di = "device-0123456789";
@@ -26,14 +34,15 @@ async function flip(page: SettingsAppPage, checked: boolean) {
   await page.updateComplete;
 }
 
-async function opened(answer: (call: ReturnType<FakeApp["service"]["next"]>) => void) {
+async function opened(answer: (call: ServiceCall) => void) {
   const page = await mount(new SettingsAppPage(app));
   answer(app.service.next("/settings"));
   await flush();
   await page.updateComplete;
   return page;
 }
-const withPush = (push_status: unknown) => opened((c) => c.resolve({ status: "1", settings: { push_status } }));
+const withPush = (push_status: unknown) =>
+  opened((c) => c.resolve({ status: "1", settings: { push_status } }));
 const sent = () => app.service.calls.map((c) => `${c.method} ${c.path} ${compactJson(c.data)}`);
 
 describe("SettingsAppPage", () => {
@@ -68,7 +77,12 @@ describe("SettingsAppPage", () => {
     ["off", () => withPush("0"), true, "/settings/push/enable"],
     ["not a number", () => withPush("abc"), true, "/settings/push/enable"],
     ["refused", () => opened((c) => c.resolve({ status: 0 })), true, "/settings/push/enable"],
-    ["a transport failure", () => opened((c) => c.reject(new Error("offline"))), true, "/settings/push/enable"],
+    [
+      "a transport failure",
+      () => opened((c) => c.reject(new Error("offline"))),
+      true,
+      "/settings/push/enable",
+    ],
   ])("after a fetch answered %s, the user's first flip is sent", async (_, open, to, path) => {
     const page = await open();
     await flip(page, to);
@@ -97,24 +111,50 @@ describe("SettingsAppPage", () => {
     expect(app.loading.active).toBe(0);
     expect(app.alerts.shown).toHaveLength(0);
     expect(toggleOf(page).checked).toBe(true);
-    expect(app.log.debugs).toEqual([[true], [{ status: 1 }], [false], [{ status: 1 }], [true], [{ status: "1" }]]);
+    expect(app.log.debugs).toEqual([
+      [true],
+      [{ status: 1 }],
+      [false],
+      [{ status: 1 }],
+      [true],
+      [{ status: "1" }],
+    ]);
   });
 
   it.each([
-    ["on", "0", true, "/settings/push/enable", "Activation failed!", "Something went wrong, push notification activation has been failed. Try again later."],
-    ["off", "1", false, "/settings/push/disable", "Deactivation failed!", "Something went wrong, push notification has not deactivated. Try again later."],
-  ])("switching %s refused: the alert, the toggle back, exactly one call", async (_, status, to, path, header, subHeader) => {
-    const page = await withPush(status);
-    await flip(page, to);
-    app.service.next(path).resolve({ status: 0 });
-    await flush();
-    await page.updateComplete;
-    expect(app.loading.active).toBe(0);
-    expect(app.alerts.shown).toEqual([expect.objectContaining({ header, subHeader, buttons: [{ text: "OK" }] })]);
-    expect(page.settingsPush).toBe(!to);
-    expect(toggleOf(page).checked).toBe(!to);
-    expect(app.service.calls.slice(1).map((c) => c.path)).toEqual([path]);
-  });
+    [
+      "on",
+      "0",
+      true,
+      "/settings/push/enable",
+      "Activation failed!",
+      "Something went wrong, push notification activation has been failed. Try again later.",
+    ],
+    [
+      "off",
+      "1",
+      false,
+      "/settings/push/disable",
+      "Deactivation failed!",
+      "Something went wrong, push notification has not deactivated. Try again later.",
+    ],
+  ])(
+    "switching %s refused: the alert, the toggle back, exactly one call",
+    async (_, status, to, path, header, subHeader) => {
+      const page = await withPush(status);
+      await flip(page, to);
+      app.service.next(path).resolve({ status: 0 });
+      await flush();
+      await page.updateComplete;
+      expect(app.loading.active).toBe(0);
+      expect(app.alerts.shown).toEqual([
+        expect.objectContaining({ header, subHeader, buttons: [{ text: "OK" }] }),
+      ]);
+      expect(page.settingsPush).toBe(!to);
+      expect(toggleOf(page).checked).toBe(!to);
+      expect(app.service.calls.slice(1).map((c) => c.path)).toEqual([path]);
+    },
+  );
 
   it("a refusal that turns the toggle back does not absorb the user's next flip", async () => {
     const page = await withPush("0");
@@ -122,24 +162,33 @@ describe("SettingsAppPage", () => {
     app.service.next().resolve({ status: 0 });
     await flush();
     await flip(page, true);
-    expect(app.service.calls.map((c) => c.path)).toEqual(["/settings", "/settings/push/enable", "/settings/push/enable"]);
+    expect(app.service.calls.map((c) => c.path)).toEqual([
+      "/settings",
+      "/settings/push/enable",
+      "/settings/push/enable",
+    ]);
   });
 
   it.each([
     ["the push call fails", () => app.service.next("/settings/push/enable").reject(new Error("offline"))],
     ["the token cannot be read", () => undefined],
-  ])("when %s while switching on, the overlay goes, the transport alert shows, the toggle stays on", async (name, fail) => {
-    if (name.startsWith("the token")) app.store.get = () => Promise.reject(new Error("store broken"));
-    const page = await withPush("0");
-    await flip(page, true);
-    fail();
-    await flush();
-    await page.updateComplete;
-    expect(app.loading.active).toBe(0);
-    expect(app.alerts.shown.map((a) => a.header)).toEqual(["ooops!"]);
-    expect(toggleOf(page).checked).toBe(true);
-    expect(app.service.calls.filter((c) => c.path !== "/settings").length).toBe(name.startsWith("the token") ? 0 : 1);
-  });
+  ])(
+    "when %s while switching on, the overlay goes, the transport alert shows, the toggle stays on",
+    async (name, fail) => {
+      if (name.startsWith("the token")) app.store.get = () => Promise.reject(new Error("store broken"));
+      const page = await withPush("0");
+      await flip(page, true);
+      fail();
+      await flush();
+      await page.updateComplete;
+      expect(app.loading.active).toBe(0);
+      expect(app.alerts.shown.map((a) => a.header)).toEqual(["ooops!"]);
+      expect(toggleOf(page).checked).toBe(true);
+      expect(app.service.calls.filter((c) => c.path !== "/settings").length).toBe(
+        name.startsWith("the token") ? 0 : 1,
+      );
+    },
+  );
 
   describe("deactivation", () => {
     async function confirmed(button: "No" | "Yes") {
@@ -180,8 +229,8 @@ describe("SettingsAppPage", () => {
     });
 
     it.each([
-      ["refused", (c: ReturnType<FakeApp["service"]["next"]>) => c.resolve({ status: 0 }), []],
-      ["failed", (c: ReturnType<FakeApp["service"]["next"]>) => c.reject(new Error("offline")), ["ooops!"]],
+      ["refused", (c: ServiceCall) => c.resolve({ status: 0 }), []],
+      ["failed", (c: ServiceCall) => c.reject(new Error("offline")), ["ooops!"]],
     ])("%s: ai stays, no navigation", async (_, answer, alerts) => {
       await app.data.setInstallId("1234");
       await confirmed("Yes");

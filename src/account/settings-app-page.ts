@@ -100,7 +100,10 @@ export class SettingsAppPage extends Page {
     try {
       if (on) {
         const token = await this.app.data.getPushToken();
-        response = await this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
+        response = await this.app.service.post("/settings/push/enable", {
+          di: this.di,
+          p_tkn: token ?? null,
+        });
       } else {
         response = await this.app.service.post("/settings/push/disable", { di: this.di });
       }

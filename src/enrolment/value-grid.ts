@@ -7,7 +7,7 @@ import { defineCustomElement as defineItem } from "@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
 import { timerOutline } from "ionicons/icons";
-import { html, nothing, type TemplateResult } from "lit";
+import { html, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../platform/app";
 import { Page } from "../platform/page";
@@ -51,7 +51,7 @@ type Timer = ReturnType<typeof setInterval>;
  * `values`. Each page fetches from its own path.
  */
 export abstract class ValueGridPage extends Page {
-  static override properties = {
+  static override properties: PropertyDeclarations = {
     values: { state: true },
     countDown: { state: true },
   };

@@ -1,0 +1,224 @@
+import { html, nothing, type TemplateResult } from "lit";
+import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as defineCol } from "@ionic/core/components/ion-col.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineGrid } from "@ionic/core/components/ion-grid.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import {
+  calendarOutline,
+  notificationsOutline,
+  thumbsDownOutline,
+  thumbsUpOutline,
+  timerOutline,
+} from "ionicons/icons";
+import { isSuccess } from "../channel/app-data";
+import { Page, definePage } from "../platform/page";
+import {
+  capitalizeFirst,
+  capitalizeWords,
+  formatCreateOn,
+  nowSeconds,
+  recordOf,
+  remainingTimeText,
+  requestStatus,
+  statusIcon,
+  type RequestRecord,
+} from "./request-rules";
+
+[
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineCol,
+  defineContent,
+  defineGrid,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineRow,
+  defineTitle,
+  defineToolbar,
+].forEach((define) => define());
+
+export const TICK_MS = 1000;
+
+/**
+ * One authorisation request in full, fetched afresh when the page is created, with its
+ * remaining time rewritten every second and, while it is undecided, "Approve" and "Reject".
+ */
+export class RequestDetailsPage extends Page {
+  static override properties = {
+    request: { state: true },
+    showAction: { state: true },
+    actionDisable: { state: true },
+  };
+
+  declare request: RequestRecord | undefined;
+  declare showAction: boolean;
+  declare actionDisable: boolean;
+
+  readonly req_id: unknown;
+  /** `expire` as received: the shown record's `expire` holds the remaining-time text. */
+  reqExpire: number | string = 0;
+  intervalCountdown: ReturnType<typeof setInterval> | undefined;
+  /** Set once the page is about to be left: a details answer arriving later is not shown. */
+  private left = false;
+
+  constructor(...args: ConstructorParameters<typeof Page>) {
+    super(...args);
+    this.actionDisable = false;
+    this.showAction = true;
+    this.request = undefined;
+    this.reqExpire = 0;
+    this.req_id = this.params.request_id;
+    void this.loadDetails();
+  }
+
+  override ionViewWillLeave(): void {
+    this.left = true;
+    clearInterval(this.intervalCountdown);
+    this.intervalCountdown = undefined;
+  }
+
+  private async loadDetails(): Promise<void> {
+    // The identifier comes from the service; it is path-encoded so that it stays one path segment.
+    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
+    try {
+      const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
+      if (this.left || !isSuccess(response)) return;
+      const record = recordOf(response.data);
+      const now = nowSeconds();
+      // A record without a decision code is taken as undecided here, and never expires.
+      record.status = record.action == null ? "penting" : requestStatus(record.action, record.expire, now);
+      if (record.status !== "penting") {
+        this.actionDisable = true;
+        this.showAction = false;
+      }
+      this.request = record;
+      this.reqExpire = record.expire;
+      this.countDown(this.reqExpire);
+      if (record.expire !== "00:00") {
+        this.intervalCountdown = setInterval(() => this.countDown(this.reqExpire), TICK_MS);
+      }
+    } catch (error) {
+      // Once the page has been left, a failure is only logged.
+      this.app.data.httpErrorHandler(error, !this.left);
+    }
+  }
+
+  /** Writes the remaining-time text for `expire` into the shown record's `expire`. */
+  countDown(expire: unknown): void {
+    const record = this.request;
+    if (!record) return;
+    const text = remainingTimeText(expire, nowSeconds());
+    if (record.expire === text) return;
+    record.expire = text;
+    this.requestUpdate();
+  }
+
+  actionApproveReq(): void {
+    void this.sendDecision(1, "Approoved", "Request has been approoved");
+  }
+
+  actionRejectReq(): void {
+    void this.sendDecision(2, "Rejected", "Request has been rejected");
+  }
+
+  private async sendDecision(act: number, header: string, subHeader: string): Promise<void> {
+    try {
+      const response = await this.app.service.post("/request/action", {
+        di: this.app.data.getDeviceId(),
+        req_id: this.req_id,
+        act,
+      });
+      this.app.data.logger(response);
+      if (isSuccess(response)) {
+        void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
+        this.actionDisable = true;
+      } else {
+        this.app.messageBox.alert("oops! something went wrong, try again later.");
+      }
+    } catch (error) {
+      this.app.data.httpErrorHandler(error);
+    }
+  }
+
+  // ---- template ----
+
+  private renderRow(icon: string, heading: string, value: unknown, cls: string): TemplateResult {
+    return html`<ion-item lines="none" class=${cls}>
+      <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
+      <ion-label class="ion-text-wrap">
+        <h3>${heading}</h3>
+        <p>${value == null ? "" : String(value)}</p>
+      </ion-label>
+    </ion-item>`;
+  }
+
+  private renderRequest(r: RequestRecord): TemplateResult {
+    return html`<div class="ion-text-center">
+      <ion-card>
+        <ion-card-content>
+          <h1 class="request-name" style="overflow-wrap:anywhere">${capitalizeWords(r.name)}</h1>
+          <p class="request-msg" style="overflow-wrap:anywhere"><b>${capitalizeWords(r.msg)}</b></p>
+          <hr />
+          <ion-list lines="none">
+            ${this.renderRow(timerOutline, "Expire Time", r.expire, "request-expire")}
+            ${this.renderRow(notificationsOutline, "Request ID", r.request_id, "request-id")}
+            ${this.renderRow(calendarOutline, "Create On", formatCreateOn(r.create_on), "request-created")}
+            ${this.renderRow(statusIcon(r.status), "Status", capitalizeFirst(r.status), "request-status")}
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+      ${this.showAction
+        ? html`<ion-grid>
+            <ion-row>
+              <ion-col>
+                <ion-button class="approve" expand="block" color="success" ?disabled=${this.actionDisable} @click=${() => this.actionApproveReq()}>
+                  <ion-icon slot="start" .icon=${thumbsUpOutline} aria-hidden="true"></ion-icon>
+                  Approve
+                </ion-button>
+              </ion-col>
+              <ion-col>
+                <ion-button class="reject" expand="block" color="danger" ?disabled=${this.actionDisable} @click=${() => this.actionRejectReq()}>
+                  <ion-icon slot="start" .icon=${thumbsDownOutline} aria-hidden="true"></ion-icon>
+                  Reject
+                </ion-button>
+              </ion-col>
+            </ion-row>
+          </ion-grid>`
+        : nothing}
+    </div>`;
+  }
+
+  override render(): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-back-button></ion-back-button>
+          </ion-buttons>
+          <ion-title>Request</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">${this.request ? this.renderRequest(this.request) : nothing}</ion-content>
+    `;
+  }
+}
+
+definePage("request-details-page", RequestDetailsPage);

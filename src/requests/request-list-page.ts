@@ -1,0 +1,379 @@
+import { html, nothing, type TemplateResult } from "lit";
+import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
+import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
+import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
+import { defineCustomElement as defineCol } from "@ionic/core/components/ion-col.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineGrid } from "@ionic/core/components/ion-grid.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
+import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
+import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { menuOutline, refreshOutline, timerOutline } from "ionicons/icons";
+import { isSuccess } from "../channel/app-data";
+import { Page, definePage } from "../platform/page";
+import type { NavParams } from "../platform/types";
+import {
+  capitalizeFirst,
+  capitalizeWords,
+  formatCreateOn,
+  listCountdown,
+  nowSeconds,
+  recordsOf,
+  requestStatus,
+  shortenMessage,
+  statusIcon,
+  type RequestRecord,
+} from "./request-rules";
+
+[
+  defineBadge,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineCardHeader,
+  defineCardSubtitle,
+  defineCardTitle,
+  defineCol,
+  defineContent,
+  defineGrid,
+  defineHeader,
+  defineIcon,
+  defineInfiniteScroll,
+  defineInfiniteScrollContent,
+  defineRow,
+  defineTitle,
+  defineToolbar,
+].forEach((define) => define());
+
+/** What the infinite-scroll loader offers the page: it stays loading until completed. */
+export interface ScrollLoader {
+  complete(): unknown;
+}
+
+/** The texts of a card that never change while the record is shown, worked out once. */
+interface CardTexts {
+  heading: string;
+  created: string;
+  label: string;
+  icon: string;
+}
+
+export const POLL_MS = 15000;
+export const TICK_MS = 1000;
+export const MORE_DELAY_MS = 500;
+
+/**
+ * The signed-in user's list of authorisation requests: pages of 20 loaded as the user scrolls,
+ * a poll every 15 s for requests newer than the last load (offered through a badge and the
+ * "New request " button), and every undecided request's remaining time rewritten each second.
+ */
+export class RequestListPage extends Page {
+  static override properties = {
+    requests: { state: true },
+    scroll: { state: true },
+    newReqCount: { state: true },
+    noRequest: { state: true },
+  };
+
+  declare requests: RequestRecord[];
+  declare scroll: boolean;
+  declare newReqCount: number;
+  declare noRequest: boolean;
+
+  readonly limit = 20;
+  offset = 0;
+  lastRefresh = 0;
+  newReqs: RequestRecord[] = [];
+  intervalRequests: ReturnType<typeof setInterval> | undefined;
+  intervalCountdown: ReturnType<typeof setInterval> | undefined;
+
+  /**
+   * Bumped each time the page is about to become active and each time it is about to be
+   * left. An answer to a call sent in an earlier period (a first page or a poll still in
+   * flight when the user went to the details page and came back) is dropped: the reload
+   * has started over, and applying it would show records twice or move `offset` twice.
+   */
+  private period = 0;
+  private readonly cardTexts = new WeakMap<RequestRecord, CardTexts>();
+
+  constructor(...args: ConstructorParameters<typeof Page>) {
+    super(...args);
+    this.requests = [];
+    this.scroll = true;
+    this.newReqCount = 0;
+    this.noRequest = false;
+  }
+
+  // ---- lifecycle ----
+
+  override ionViewWillEnter(): void {
+    this.period++;
+    const loading = this.app.loading.show("Please wait...");
+    this.requests = [];
+    this.newReqs = [];
+    this.scroll = true;
+    this.lastRefresh = 0;
+    this.newReqCount = 0;
+    this.offset = 0;
+    void this.loadFirstPage(loading);
+  }
+
+  override ionViewDidEnter(): void {
+    this.stopTimers();
+    this.intervalRequests = setInterval(() => void this.newRequests(), POLL_MS);
+    this.intervalCountdown = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  override ionViewWillLeave(): void {
+    this.period++;
+    this.stopTimers();
+  }
+
+  private stopTimers(): void {
+    clearInterval(this.intervalRequests);
+    clearInterval(this.intervalCountdown);
+    this.intervalRequests = undefined;
+    this.intervalCountdown = undefined;
+  }
+
+  // ---- operations ----
+
+  actionDetails(record: RequestRecord): void {
+    void this.app.nav.push("RequestDetailsPage", record as NavParams);
+  }
+
+  /** Moves the gathered records to the top of the list (the last gathered first) and polls again. */
+  refreshRequest(): void {
+    void this.newRequests();
+    const moved = this.newReqs.slice(0, this.newReqCount);
+    if (moved.length > 0) this.requests = [...moved.reverse(), ...this.requests];
+    this.newReqs = [];
+    this.newReqCount = 0;
+    if (moved.length > 0) this.noRequest = false;
+  }
+
+  /** Asks for the requests that arrived since `lastRefresh` and gathers them into `newReqs`. */
+  async newRequests(): Promise<void> {
+    const period = this.period;
+    try {
+      const response = await this.app.service.get("/request", {
+        di: this.app.data.getDeviceId(),
+        last: this.lastRefresh,
+      });
+      if (period !== this.period) return;
+      const now = nowSeconds();
+      if (isSuccess(response)) {
+        const fresh = this.dropKnown(recordsOf(response.data));
+        for (const record of fresh) {
+          record.status = requestStatus(record.action, record.expire, now);
+          record.msg = shortenMessage(record.msg);
+        }
+        if (fresh.length > 0) {
+          this.newReqs = [...this.newReqs, ...fresh];
+          this.newReqCount = this.newReqs.length;
+        }
+      }
+      this.lastRefresh = now;
+    } catch (error) {
+      this.app.data.httpErrorHandler(error);
+    }
+  }
+
+  /** Loads the next page for the infinite-scroll loader, then completes the loader. */
+  async loadRequests(loader: ScrollLoader): Promise<void> {
+    const period = this.period;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, MORE_DELAY_MS));
+      if (period !== this.period) return;
+      const response = await this.app.service.get("/request", {
+        di: this.app.data.getDeviceId(),
+        limit: this.limit,
+        offset: this.offset,
+      });
+      if (period !== this.period) return;
+      const records = isSuccess(response) ? recordsOf(response.data) : [];
+      if (records.length === 0) {
+        this.scroll = false;
+        return;
+      }
+      const now = nowSeconds();
+      this.appendRecords(this.dropKnown(records), now);
+      if (records.length >= this.limit) this.offset += this.limit;
+      else this.scroll = false;
+    } catch (error) {
+      this.app.data.httpErrorHandler(error);
+    } finally {
+      loader.complete();
+    }
+  }
+
+  /**
+   * Writes the list's timer text of the record at `index`. `now` is read once by the tick for
+   * all records. Renders again only when the text changed.
+   */
+  countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
+    const record = this.requests[index];
+    if (!record) return;
+    const text = listCountdown(record.status, expire, now);
+    if (record.countdown === text) return;
+    record.countdown = text;
+    this.requestUpdate();
+  }
+
+  /** The one-second tick: every record's timer text, from the first to the last. */
+  tick(now: number = nowSeconds()): void {
+    const requests = this.requests;
+    for (let i = 0; i < requests.length; i++) this.countDown(requests[i].expire, i, now);
+  }
+
+  // ---- loading ----
+
+  private async loadFirstPage(loading: { dismiss(): void }): Promise<void> {
+    const period = this.period;
+    try {
+      const response = await this.app.service.get("/request", {
+        di: this.app.data.getDeviceId(),
+        limit: this.limit,
+        offset: this.offset,
+      });
+      if (period === this.period) this.showFirstPage(isSuccess(response) ? recordsOf(response.data) : []);
+      loading.dismiss();
+    } catch (error) {
+      loading.dismiss();
+      this.app.data.httpErrorHandler(error);
+    }
+  }
+
+  private showFirstPage(records: RequestRecord[]): void {
+    const now = nowSeconds();
+    if (records.length > 0) {
+      this.appendRecords(this.dropKnown(records), now);
+      this.offset += this.limit;
+      this.lastRefresh = now;
+    }
+    this.app.data.logger(records.length, records);
+    this.noRequest = this.requests.length === 0;
+    if (this.requests.length < this.limit) this.scroll = false;
+  }
+
+  private appendRecords(records: RequestRecord[], now: number): void {
+    for (const record of records) {
+      record.status = requestStatus(record.action, record.expire, now);
+      record.msg = shortenMessage(record.msg);
+    }
+    if (records.length > 0) this.requests = [...this.requests, ...records];
+  }
+
+  /**
+   * Calls overlap: a poll of the timer, a poll started by a refresh and a page load can be in
+   * flight together, and two polls that read the same `lastRefresh` bring the same records.
+   * Rather than holding polls back, every arriving record whose `request_id` is already in
+   * `requests` or `newReqs` is dropped, so a request is never shown (or counted) twice.
+   */
+  private dropKnown(records: RequestRecord[]): RequestRecord[] {
+    const known = new Set<string>();
+    for (const r of this.requests) known.add(String(r.request_id));
+    for (const r of this.newReqs) known.add(String(r.request_id));
+    const fresh: RequestRecord[] = [];
+    for (const record of records) {
+      const id = String(record.request_id);
+      if (known.has(id)) continue;
+      known.add(id);
+      fresh.push(record);
+    }
+    return fresh;
+  }
+
+  // ---- template ----
+
+  private textsOf(record: RequestRecord): CardTexts {
+    let texts = this.cardTexts.get(record);
+    if (!texts) {
+      texts = {
+        heading: capitalizeWords(record.name),
+        created: formatCreateOn(record.create_on),
+        label: capitalizeFirst(record.status),
+        icon: statusIcon(record.status),
+      };
+      this.cardTexts.set(record, texts);
+    }
+    return texts;
+  }
+
+  private renderCard(record: RequestRecord): TemplateResult {
+    const texts = this.textsOf(record);
+    return html`<ion-card button class="request-card" @click=${() => this.actionDetails(record)}>
+      <ion-card-header>
+        <ion-card-title style="overflow-wrap:anywhere">${texts.heading}</ion-card-title>
+        <ion-card-subtitle>${texts.created} Hours</ion-card-subtitle>
+      </ion-card-header>
+      <ion-card-content>
+        <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>
+        <ion-grid class="ion-no-padding">
+          <ion-row class="ion-align-items-center">
+            <ion-col class="request-status">
+              <ion-icon .icon=${texts.icon} aria-hidden="true"></ion-icon>
+              ${texts.label}
+            </ion-col>
+            <ion-col class="ion-text-end request-countdown">
+              <ion-icon .icon=${timerOutline} aria-hidden="true"></ion-icon>
+              ${record.countdown ?? ""}
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+      </ion-card-content>
+    </ion-card>`;
+  }
+
+  override render(): TemplateResult {
+    const count = this.newReqCount;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Menu" @click=${() => this.app.menu.toggle("side-menu")}>
+              <ion-icon slot="icon-only" .icon=${menuOutline} aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>ketora ${count > 0 ? html`<ion-badge class="new-badge">${count}</ion-badge>` : nothing}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Refresh" @click=${() => this.refreshRequest()}>
+              <ion-icon slot="icon-only" .icon=${refreshOutline} aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${count > 0
+          ? html`<ion-button class="new-requests" expand="block" size="large" @click=${() => this.refreshRequest()}
+              >New request ${count}</ion-button
+            >`
+          : nothing}
+        ${this.requests.map((record) => this.renderCard(record))}
+        ${this.noRequest
+          ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
+              <h2>There is no request for you!</h2>
+              <p>Get your first request, goto <b><i>${this.app.config.WEB_SIGNIN_URL}</i></b> submit your username or email and come back to this app.</p>
+            </div>`
+          : nothing}
+        ${this.scroll
+          ? html`<ion-infinite-scroll @ionInfinite=${(e: Event) => void this.loadRequests(e.target as unknown as ScrollLoader)}>
+              <ion-infinite-scroll-content loading-spinner="dots" loading-text="Loading more data..."></ion-infinite-scroll-content>
+            </ion-infinite-scroll>`
+          : nothing}
+      </ion-content>
+    `;
+  }
+}
+
+definePage("request-list-page", RequestListPage);

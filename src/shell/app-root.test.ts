@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { createFakeApp, FakeNav, flush } from "../platform/testing";
+import { AppRoot } from "./app-root";
+import { HomePage } from "./home-page";
+
+function start(options: { ai?: string; ready?: Promise<void>; push?: Error } = {}) {
+  const app = createFakeApp();
+  if (options.push) app.push.token = options.push;
+  if (options.ai !== undefined) app.store.map.set("ai", options.ai);
+  const steps: string[] = [];
+  const main = new FakeNav();
+  const root = new AppRoot({
+    menu: app.menu,
+    data: app.data,
+    push: app.push,
+    toasts: app.toasts,
+    store: app.store,
+    service: app.service,
+    alerts: app.alerts,
+    log: app.log,
+    platform: {
+      ready: options.ready ?? Promise.resolve(),
+      showSplash: () => steps.push("splash shown"),
+      hideSplash: () => steps.push("splash hidden"),
+      statusBarDefault: () => steps.push("status bar"),
+      exitApp: () => steps.push("exit"),
+    },
+    createNav: () => main,
+  });
+  document.body.replaceChildren(root);
+  return { app, root, steps, main };
+}
+
+describe("start-up", () => {
+  it("shows the splash, then styles, switches swipe off and hides the splash without waiting", async () => {
+    const { app, steps } = start({ ai: "123" });
+    expect(steps).toEqual(["splash shown"]);
+    await flush();
+    expect(steps).toEqual(["splash shown", "status bar", "splash hidden"]);
+    expect(app.menu.calls).toEqual(["swipe false side-menu"]);
+    expect(app.service.to("/status")).toHaveLength(1);
+    expect(app.service.pending).toHaveLength(1);
+  });
+
+  it("goes to the welcome page without a request when no ai is stored", async () => {
+    const { app, main } = start();
+    await flush();
+    expect(app.service.calls).toHaveLength(0);
+    expect(main.calls).toEqual([{ op: "setRoot", page: "WelcomePage", params: undefined }]);
+  });
+
+  it.each([1, "1"])("shows the sign-in page on status %j and keeps ai", async (status) => {
+    const { app, main, root } = start({ ai: "123" });
+    await flush();
+    expect(app.service.next("/status").data).toEqual({ di: "device-0123456789" });
+    app.service.next("/status").resolve({ status });
+    await flush();
+    expect(main.last?.page).toBe("SigninPage");
+    expect(root.rootPage).toBe("SigninPage");
+    expect(app.store.map.get("ai")).toBe("123");
+  });
+
+  it("removes ai and shows the welcome page on another status", async () => {
+    const { app, main } = start({ ai: "123" });
+    await flush();
+    app.service.next("/status").resolve({ status: 0 });
+    await flush();
+    expect(main.last?.page).toBe("WelcomePage");
+    expect(app.store.map.has("ai")).toBe(false);
+  });
+
+  it("stays on an alert with only Exit App when the service is unreachable, keeping ai", async () => {
+    const { app, main, steps } = start({ ai: "123" });
+    await flush();
+    app.service.next("/status").reject(new TypeError("Failed to fetch"));
+    await flush();
+    expect(main.calls).toEqual([]);
+    expect(app.alerts.last).toMatchObject({
+      header: "ooops!",
+      subHeader: "Unable to connect server, please check your internet connection or try again later.",
+      backdropDismiss: false,
+    });
+    expect(app.alerts.last!.buttons.map((b) => b.text)).toEqual(["Exit App"]);
+    expect(app.store.map.get("ai")).toBe("123");
+    app.alerts.press("Exit App");
+    expect(steps).toContain("exit");
+  });
+
+  it("waits for the platform before reading ai", async () => {
+    let ready!: () => void;
+    const { app } = start({ ai: "1", ready: new Promise<void>((r) => (ready = r)) });
+    await flush();
+    expect(app.service.calls).toHaveLength(0);
+    ready();
+    await flush();
+    expect(app.service.calls).toHaveLength(1);
+  });
+});
+
+describe("side menu", () => {
+  it.each([
+    ["gotoRequests", "RequestListPage"],
+    ["gotoProfile", "ProfileUserPage"],
+    ["gotoSettings", "SettingsAppPage"],
+    ["gotoSignout", "SigninPage"],
+  ] as const)("%s toggles the menu and sets %s as root, without a request", async (op, page) => {
+    const { app, root, main } = start();
+    await flush();
+    root[op]();
+    expect(app.menu.calls.at(-1)).toBe("toggle side-menu");
+    expect(main.last).toEqual({ op: "setRoot", page, params: undefined });
+    expect(app.service.calls).toHaveLength(0);
+  });
+
+  it("lists the four entries under the header Hi,", async () => {
+    const { root } = start();
+    await root.updateComplete;
+    expect(root.querySelector("ion-menu")?.getAttribute("menu-id")).toBe("side-menu");
+    expect(root.querySelector("ion-menu ion-title")?.textContent).toBe("Hi,");
+    expect([...root.querySelectorAll("ion-menu ion-item")].map((i) => i.textContent)).toEqual([
+      "Home",
+      "Profile",
+      "Settings",
+      "Signout",
+    ]);
+  });
+});
+
+describe("push", () => {
+  it("saves the token at launch without logging it", async () => {
+    const { app } = start();
+    await flush();
+    expect(app.store.map.get("p_tkn")).toBe("push-token-1");
+    expect(app.log.debugs).toEqual([["Token saved:"]]);
+  });
+
+  it("stores nothing when registration fails", async () => {
+    const { app } = start({ push: new Error("no push") });
+    await flush();
+    expect(app.store.map.has("p_tkn")).toBe(false);
+    expect(app.alerts.shown).toEqual([]);
+  });
+
+  it("shows a toast for a notification while the app is open", async () => {
+    const { app } = start();
+    app.push.emit({ text: "New request", payload: { request_id: 1 }, openedClosedApp: false });
+    expect(app.toasts.shown).toEqual([{ message: "New request", duration: 5000, position: "top", closeText: "ok" }]);
+    expect(app.local.map.size).toBe(0);
+  });
+
+  it("leaves the two flags and shows nothing when a notification opened the closed app", async () => {
+    const { app } = start();
+    app.push.emit({ text: "x", payload: { request_id: 7, b: "c" }, openedClosedApp: true });
+    expect(app.toasts.shown).toEqual([]);
+    expect(app.local.getItem("signin_redirect")).toBe("true");
+    expect(app.local.getItem("signin_redirect_payload")).toBe('{"request_id":7,"b":"c"}');
+  });
+});
+
+describe("HomePage", () => {
+  it("shows the request list in its inner navigation and passes leaving on to it", async () => {
+    const app = createFakeApp();
+    const home = new HomePage(app);
+    document.body.replaceChildren(home);
+    await home.updateComplete;
+    await flush();
+    const inner = app.createdNavs[0];
+    expect(inner.calls).toEqual([{ op: "setRoot", page: "RequestListPage", params: undefined }]);
+    const list = document.createElement("div");
+    const heard: string[] = [];
+    list.addEventListener("ionViewWillLeave", () => heard.push("willLeave"));
+    inner.activePage = list;
+    home.dispatchEvent(new CustomEvent("ionViewWillLeave"));
+    await flush();
+    expect(heard).toEqual(["willLeave"]);
+  });
+});
