@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { readBuildSettings } from "./src/settings-check";
+import { readBuildSettings } from "./src/settings-check.ts";
 
 // A build or dev server with a provisioned setting missing or unreadable stops here,
 // with a message that names the setting.

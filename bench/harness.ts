@@ -24,10 +24,7 @@ export interface Case {
 }
 
 // Results land here so that the engine cannot drop the calls as dead code.
-let sink: unknown;
-export function consume(value: unknown): void {
-  sink = value;
-}
+export let sink: unknown;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,7 +58,11 @@ function warm(fn: () => unknown, time: number): void {
 }
 
 /** Median nanoseconds per call of `fn`. */
-export async function measure(name: string, fn: () => unknown, options: MeasureOptions = {}): Promise<Measurement> {
+export async function measure(
+  name: string,
+  fn: () => unknown,
+  options: MeasureOptions = {},
+): Promise<Measurement> {
   warm(fn, options.warmup ?? 100);
   const samples: number[] = [];
   sample(fn, batchSize(fn), options.minTime ?? 1000, samples);
@@ -73,7 +74,10 @@ export async function measure(name: string, fn: () => unknown, options: MeasureO
  * Measures several implementations of the same operation in interleaved rounds, so that a change
  * of load on the machine falls on all of them alike. Gives one measurement per case, in order.
  */
-export async function compare(cases: Case[], options: MeasureOptions & { rounds?: number } = {}): Promise<Measurement[]> {
+export async function compare(
+  cases: Case[],
+  options: MeasureOptions & { rounds?: number } = {},
+): Promise<Measurement[]> {
   const rounds = options.rounds ?? 5;
   const perRound = (options.minTime ?? 1000) / rounds;
   const samples = cases.map(() => [] as number[]);
@@ -115,10 +119,14 @@ export class Report {
     const width = Math.max(...rows.map((r) => r.name.length), 4);
     this.write("");
     this.write(title);
-    this.write(`  ${"case".padEnd(width)}  ${"median".padStart(10)}  ${"ops/s".padStart(10)}  ${"vs first".padStart(8)}`);
+    this.write(
+      `  ${"case".padEnd(width)}  ${"median".padStart(10)}  ${"ops/s".padStart(10)}  ${"vs first".padStart(8)}`,
+    );
     for (const r of rows) {
       const ops = (1e9 / r.ns).toFixed(0);
-      this.write(`  ${r.name.padEnd(width)}  ${formatTime(r.ns).padStart(10)}  ${ops.padStart(10)}  ${(r.ns / base).toFixed(2).padStart(7)}x`);
+      this.write(
+        `  ${r.name.padEnd(width)}  ${formatTime(r.ns).padStart(10)}  ${ops.padStart(10)}  ${(r.ns / base).toFixed(2).padStart(7)}x`,
+      );
     }
   }
 

@@ -4,7 +4,7 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import forge from "node-forge";
 import { RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
-import { compare, consume, type Case, type Report } from "./harness";
+import { compare, type Case, type Report } from "./harness";
 
 export const title = "RSA-1024, one block of the secure envelope";
 
@@ -33,13 +33,16 @@ export function setup(): RsaSetup {
     pub: RsaPublicKey.fromSpki(new Uint8Array(publicKey.export({ format: "der", type: "spki" }))),
     priv: RsaPrivateKey.fromPkcs1(new Uint8Array(privateKey.export({ format: "der", type: "pkcs1" }))),
   };
-  forge.options.usePureJavaScript = true;
+  // forge's JavaScript code throughout, as in a browser.
+  (forge as unknown as { options: { usePureJavaScript: boolean } }).options.usePureJavaScript = true;
   const theirs = {
     pub: forge.pki.publicKeyFromPem(publicKey.export({ format: "pem", type: "spki" }) as string),
     priv: forge.pki.privateKeyFromPem(privateKey.export({ format: "pem", type: "pkcs1" }) as string),
   };
   const message = BLOCK;
-  const ciphertext = new Uint8Array(publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, message));
+  const ciphertext = new Uint8Array(
+    publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, message),
+  );
   const forgeCiphertext = String.fromCharCode(...ciphertext);
   const forgeMessage = String.fromCharCode(...message);
   const native = (key: KeyObject) => ({ key, padding: constants.RSA_NO_PADDING });
@@ -51,7 +54,10 @@ export function setup(): RsaSetup {
     decrypt: [
       { name: "ours", fn: () => ours.priv.decrypt(ciphertext) },
       { name: "node-forge", fn: () => theirs.priv.decrypt(forgeCiphertext, "RSAES-PKCS1-V1_5") },
-      { name: "Node native", fn: () => unpadByHand(new Uint8Array(privateDecrypt(native(privateKey), ciphertext))) },
+      {
+        name: "Node native",
+        fn: () => unpadByHand(new Uint8Array(privateDecrypt(native(privateKey), ciphertext))),
+      },
     ],
     encrypt: [
       { name: "ours", fn: () => ours.pub.encrypt(message) },
@@ -78,12 +84,21 @@ export async function run(report: Report): Promise<void> {
   const dec = await compare(s.decrypt, { minTime: 3000 });
   report.table("private-key decryption of one block (CRT)", dec);
   const [ours, forgeDec, nativeDec] = dec.map((m) => m.ns);
-  report.goal("decryption at least 5x faster than node-forge", forgeDec / ours >= 5, `${(forgeDec / ours).toFixed(1)}x faster`);
-  report.goal("decryption within 10x of Node native", ours / nativeDec <= 10, `${(ours / nativeDec).toFixed(1)}x slower`);
+  report.goal(
+    "decryption at least 5x faster than node-forge",
+    forgeDec / ours >= 5,
+    `${(forgeDec / ours).toFixed(1)}x faster`,
+  );
+  report.goal(
+    "decryption within 10x of Node native",
+    ours / nativeDec <= 10,
+    `${(ours / nativeDec).toFixed(1)}x slower`,
+  );
 
   const enc = await compare(s.encrypt, { minTime: 1500 });
   report.table("public-key encryption of one block (e = 65537)", enc);
   const [oursEnc, forgeEnc, nativeEnc] = enc.map((m) => m.ns);
-  for (const m of enc) consume(m);
-  report.line(`ours vs node-forge: ${(forgeEnc / oursEnc).toFixed(1)}x faster; vs Node native: ${(oursEnc / nativeEnc).toFixed(1)}x slower`);
+  report.line(
+    `ours vs node-forge: ${(forgeEnc / oursEnc).toFixed(1)}x faster; vs Node native: ${(oursEnc / nativeEnc).toFixed(1)}x slower`,
+  );
 }

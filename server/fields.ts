@@ -98,10 +98,11 @@ export function usernameProblem(username: string | undefined): string | null {
 export function emailProblem(email: string | undefined): string | null {
   if (email === undefined || email.length === 0) return "Please enter an e-mail address.";
   if (charLength(email) > EMAIL_MAX || hasControl(email)) return "That e-mail address does not look right.";
-  const match = /^([^\s@]+)@([^\s@]+\.[^\s@.]+)$/u.exec(email);
-  if (!match || match[1].length > 64 || match[2].startsWith(".") || match[2].includes("..")) {
-    return "That e-mail address does not look right.";
-  }
+  // A local part without blanks or separators, and a domain of at least two labels.
+  const match = /^([^\s@<>()[\\\],;:]+)@((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}]{2,})$/u.exec(
+    email,
+  );
+  if (!match || match[1].length > 64) return "That e-mail address does not look right.";
   return null;
 }
 
@@ -133,8 +134,12 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
       const value = r.value;
       let digits: string | undefined;
       if (typeof value === "string") digits = value;
-      else if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) digits = String(value);
-      else if (value !== undefined && value !== null && typeof value !== "number") {
+      else if (typeof value === "number") {
+        if (!Number.isSafeInteger(value) || value < 0) {
+          return { problem: "Every number in your xPIN must hold digits only." };
+        }
+        digits = String(value);
+      } else if (value !== undefined && value !== null) {
         throw new FieldError("an eqn value must be a text or a number");
       }
       if (digits === undefined || digits.length === 0) return { problem: "Every number in your xPIN needs a value." };

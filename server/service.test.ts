@@ -257,7 +257,7 @@ describe("request lists", () => {
     [{ act: 3 }, "Please approve or reject the request."],
     [{ act: "1", req_id: "no-such-request" }, "That request does not exist."],
     [{ act: 1, req_id: 7 }, "That request does not exist."],
-  ])("refuses the decision %j", async (fields, desc) => {
+  ])("refuses the decision %#", async (fields, desc) => {
     await signup("device-a", "alice", "alice@example.com");
     const request = await raise("alice");
     const before = snapshot(app);
@@ -345,12 +345,13 @@ describe("sign-up checks", () => {
     [{ eqn: [{ variable: "c" }] }, "Every number in your xPIN needs a value."],
     [{ eqn: [{ variable: "c", value: "" }] }, "Every number in your xPIN needs a value."],
     [{ eqn: [{ variable: "c", value: "12a" }] }, "Every number in your xPIN must hold digits only."],
-    [{ eqn: [{ variable: "c", value: -3 }] }, "Every number in your xPIN needs a value."],
-    [{ eqn: [{ variable: "c", value: 1.5 }] }, "Every number in your xPIN needs a value."],
+    [{ eqn: [{ variable: "c", value: -3 }] }, "Every number in your xPIN must hold digits only."],
+    [{ eqn: [{ variable: "c", value: 1.5 }] }, "Every number in your xPIN must hold digits only."],
+    [{ eqn: [{ variable: "c", value: "1".repeat(17) }] }, "A number in your xPIN may hold at most 16 digits."],
     [{ eqn: [{ variable: "zz" }] }, "Your xPIN holds a part of an unknown kind."],
     [{ eqn: [{ value: "1" }] }, "Every part of your xPIN needs a kind."],
     [{ eqn: Array.from({ length: 33 }, () => ({ variable: "mm" })) }, "Your xPIN may hold at most 32 parts."],
-  ])("refuses %j", async (change, desc) => {
+  ])("refuses %# with %s", async (change, desc) => {
     const before = snapshot(app);
     const answer = await client.post("/user/create", { di: "phone-1", ai: AI, ...ok, ...change, p_tkn: null });
     expect(answer.status).toBe(0);

@@ -157,14 +157,16 @@ export class DeviceClient {
     return JSON.parse(text) as ServiceResponse;
   }
 
-  /** Splits a sealed response into its blocks' plain texts (to look at the cutting). */
-  openBlocks(body: string): string[] {
+  /** The decrypted octets of each block of a sealed response (to look at the cutting). */
+  openBlocks(body: string): Buffer[] {
     return (JSON.parse(body) as string).split(",").map((piece) => {
       const em = privateDecrypt(
         { key: this.appPrivate, padding: constants.RSA_NO_PADDING },
         Buffer.from(piece, "base64"),
       );
-      return Buffer.from(unpadType2(em)!).toString("utf8");
+      const message = unpadType2(em);
+      if (!message) throw new Error("response piece does not decrypt");
+      return Buffer.from(message);
     });
   }
 

@@ -1,6 +1,6 @@
 // Checks of the provisioned build settings. Used when the build starts (so a build with a
 // setting missing or unreadable stops, naming it) and by the app itself at start-up.
-import { privateKeyFromBase64, publicKeyFromBase64 } from "./channel/rsa";
+import { privateKeyFromBase64, publicKeyFromBase64 } from "./channel/rsa.ts";
 
 export interface BuildSettings {
   API_URL: string;

@@ -55,7 +55,8 @@ export function base64Decode(text: string): Uint8Array {
   const whole = pad === 0 ? len : len - 4;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const v = (value(text, i) << 18) | (value(text, i + 1) << 12) | (value(text, i + 2) << 6) | value(text, i + 3);
+    const v =
+      (value(text, i) << 18) | (value(text, i + 1) << 12) | (value(text, i + 2) << 6) | value(text, i + 3);
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
     out[o++] = v & 255;

@@ -15,7 +15,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "./base64";
-import { privateKeyFromBase64, publicKeyFromBase64, RsaDecryptError, RsaPrivateKey, RsaPublicKey } from "./rsa";
+import {
+  privateKeyFromBase64,
+  publicKeyFromBase64,
+  RsaDecryptError,
+  RsaPrivateKey,
+  RsaPublicKey,
+} from "./rsa";
 
 // ---- a fresh 1024-bit key pair, read by Node and by us ----
 
@@ -68,7 +74,8 @@ function withLeadingZero(produce: () => Uint8Array): Uint8Array {
 }
 
 // Minimal DER writer, for keys that are well-formed but wrong.
-const derLength = (len: number) => (len < 128 ? [len] : len < 256 ? [0x81, len] : [0x82, len >> 8, len & 255]);
+const derLength = (len: number) =>
+  len < 128 ? [len] : len < 256 ? [0x81, len] : [0x82, len >> 8, len & 255];
 const der = (tag: number, body: Uint8Array) => new Uint8Array([tag, ...derLength(body.length), ...body]);
 const derInt = (v: bigint) => {
   let h = v.toString(16);
@@ -78,7 +85,9 @@ const derInt = (v: bigint) => {
 };
 const derSeq = (...parts: Uint8Array[]) => der(0x30, Uint8Array.from(parts.flatMap((p) => [...p])));
 const pkcs1Of = (values: bigint[]) => derSeq(derInt(0n), ...values.map(derInt));
-const keyValues = ["n", "e", "d", "p", "q", "dp", "dq", "qi"].map((m) => bigint((jwk as Record<string, string>)[m]));
+const keyValues = ["n", "e", "d", "p", "q", "dp", "dq", "qi"].map((m) =>
+  bigint((jwk as Record<string, string>)[m]),
+);
 
 // The message every padding failure carries: the one for an all-zero encoded message.
 const paddingMessage = (() => {
@@ -98,10 +107,14 @@ describe("reading keys", () => {
     const privText = base64Encode(pkcs1);
     expect(publicKeyFromBase64(pubText)).toBe(publicKeyFromBase64(pubText));
     expect(privateKeyFromBase64(privText)).toBe(privateKeyFromBase64(privText));
-    expect(privateKeyFromBase64(privText).decrypt(publicKeyFromBase64(pubText).encrypt(fromHex("2a")))).toEqual(fromHex("2a"));
+    expect(
+      privateKeyFromBase64(privText).decrypt(publicKeyFromBase64(pubText).encrypt(fromHex("2a"))),
+    ).toEqual(fromHex("2a"));
   });
 
-  const ecSpki = new Uint8Array(generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "der", type: "spki" }));
+  const ecSpki = new Uint8Array(
+    generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "der", type: "spki" }),
+  );
   const pkcs8 = new Uint8Array(pair.privateKey.export({ format: "der", type: "pkcs8" }));
   const pem = pair.publicKey.export({ format: "pem", type: "spki" }) as string;
 
@@ -124,7 +137,10 @@ describe("reading keys", () => {
     ["PKCS#8 rather than PKCS#1", base64Encode(pkcs8)],
     ["cut short", base64Encode(pkcs1.subarray(0, pkcs1.length - 1))],
     ["followed by more octets", base64Encode(Uint8Array.from([...pkcs1, 0]))],
-    ["of primes that do not make the modulus", base64Encode(pkcs1Of([kn, ke, kd, kp + 2n, kq, kdp, kdq, kqi]))],
+    [
+      "of primes that do not make the modulus",
+      base64Encode(pkcs1Of([kn, ke, kd, kp + 2n, kq, kdp, kdq, kqi])),
+    ],
     ["of a wrong CRT exponent", base64Encode(pkcs1Of([kn, ke, kd, kp, kq, kdp + 2n, kdq, kqi]))],
     ["of a wrong CRT coefficient", base64Encode(pkcs1Of([kn, ke, kd, kp, kq, kdp, kdq, kqi + 1n]))],
   ])("refuses a private key that is %s, without quoting it", (_, text) => {
@@ -165,30 +181,37 @@ describe("encryption", () => {
   });
 
   it("takes its padding from crypto.getRandomValues and skips the zero octets it gives", () => {
-    const spy = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      const bytes = array as unknown as Uint8Array;
-      for (let i = 0; i < bytes.length; i++) bytes[i] = i % 2 ? 0 : 0x5a; // every other octet zero
-      return array;
-    });
+    const spy = vi
+      .spyOn(globalThis.crypto, "getRandomValues")
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        const bytes = array as unknown as Uint8Array;
+        for (let i = 0; i < bytes.length; i++) bytes[i] = i % 2 ? 0 : 0x5a; // every other octet zero
+        return array;
+      });
     const em = rawDecrypt(ours.pub.encrypt(fromHex("0102")));
     expect(spy).toHaveBeenCalled();
     expect(hex(em)).toBe("0002" + "5a".repeat(K - 5) + "000102");
   });
 
   it("fails rather than loop forever when the random source gives only zeros", () => {
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint8Array).fill(0);
-      return array;
-    });
+    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        (array as unknown as Uint8Array).fill(0);
+        return array;
+      },
+    );
     expect(() => ours.pub.encrypt(fromHex("01"))).toThrow(/random source/);
   });
 });
 
 describe("decryption", () => {
-  it.each([0, 1, 16, 48, 117])("decrypts a %i-octet message Node encrypted with PKCS#1 v1.5 padding", (length) => {
-    const message = new Uint8Array(randomBytes(length));
-    expect(ours.priv.decrypt(nodeEncrypt(message))).toEqual(message);
-  });
+  it.each([0, 1, 16, 48, 117])(
+    "decrypts a %i-octet message Node encrypted with PKCS#1 v1.5 padding",
+    (length) => {
+      const message = new Uint8Array(randomBytes(length));
+      expect(ours.priv.decrypt(nodeEncrypt(message))).toEqual(message);
+    },
+  );
 
   it("reads a ciphertext with its leading zero octets left out as the integer it is", () => {
     const message = fromHex("cafe");
@@ -199,13 +222,13 @@ describe("decryption", () => {
     expect(ours.priv.decrypt(ct.subarray(1))).toEqual(message);
   });
 
-  const valid: [string, Uint8Array][] = [
+  const validPaddings: [string, Uint8Array][] = [
     ["exactly eight padding octets", fromHex("0002" + "11".repeat(8) + "00" + "ab".repeat(K - 11))],
     ["padding of all 0xff", fromHex("0002" + "ff".repeat(8) + "00" + "cd".repeat(K - 11))],
     ["an empty message", fromHex("0002" + "01".repeat(K - 3) + "00")],
     ["zero octets inside the message", encoded(fromHex("000000ff00"))],
   ];
-  it.each(valid)("accepts %s", (_, em) => {
+  it.each(validPaddings)("accepts %s", (_, em) => {
     expect(ours.priv.decrypt(rawEncrypt(em))).toEqual(em.slice(em.indexOf(0, 2) + 1));
   });
 
@@ -215,7 +238,7 @@ describe("decryption", () => {
     copy[index] = value;
     return copy;
   };
-  const invalid: [string, Uint8Array][] = [
+  const invalidPaddings: [string, Uint8Array][] = [
     ["a first octet of 0x01", set(good, 0, 1)],
     ["a block type of 0x00", set(good, 1, 0)],
     ["a block type of 0x01 (signature padding)", fromHex("0001" + "ff".repeat(K - 8) + "00" + "6869686968")],
@@ -230,7 +253,7 @@ describe("decryption", () => {
     ["all zero octets", new Uint8Array(K)],
     ["the value 1", set(new Uint8Array(K), K - 1, 1)],
   ];
-  it.each(invalid)("fails %s with the one padding error", (_, em) => {
+  it.each(invalidPaddings)("fails %s with the one padding error", (_, em) => {
     const ct = rawEncrypt(em);
     let error: unknown;
     try {
@@ -242,15 +265,23 @@ describe("decryption", () => {
     expect((error as Error).message).toBe(paddingMessage);
   });
 
-  const valid16 = nodeEncrypt(fromHex("31"));
+  // A valid ciphertext c for which c + n still fits in K octets (c below 256^K - n).
+  const small = (() => {
+    for (let i = 0; i < 10000; i++) {
+      const ct = nodeEncrypt(fromHex("31"));
+      if (BigInt("0x" + hex(ct)) + n < 1n << BigInt(8 * K)) return ct;
+    }
+    throw new Error("no small ciphertext found");
+  })();
   it.each([
     ["empty", new Uint8Array(0)],
-    ["longer than the modulus, even with a zero octet in front", Uint8Array.from([0, ...valid16])],
+    ["longer than the modulus, even with a zero octet in front", Uint8Array.from([0, ...small])],
     ["the modulus itself", octets(n, K)],
-    ["above the modulus", octets(n + 1n, K)],
+    ["a valid one plus the modulus", octets(BigInt("0x" + hex(small)) + n, K)],
     ["all 0xff octets", new Uint8Array(K).fill(0xff)],
-  ])("rejects a ciphertext that is %s", (_, ct) => {
+  ])("rejects a ciphertext that is %s, as such rather than as bad padding", (_, ct) => {
     expect(() => ours.priv.decrypt(ct)).toThrow(RsaDecryptError);
+    expect(() => ours.priv.decrypt(ct)).not.toThrow(paddingMessage);
   });
 });
 
@@ -263,7 +294,8 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
   const file = (name: string) => join(dir, name);
   writeFileSync(file("pub.pem"), pair.publicKey.export({ format: "pem", type: "spki" }));
   writeFileSync(file("priv.pem"), pair.privateKey.export({ format: "pem", type: "pkcs1" }), { mode: 0o600 });
-  const pkeyutl = (...args: string[]) => execFileSync("openssl", ["pkeyutl", ...args, "-pkeyopt", "rsa_padding_mode:pkcs1"]);
+  const pkeyutl = (...args: string[]) =>
+    execFileSync("openssl", ["pkeyutl", ...args, "-pkeyopt", "rsa_padding_mode:pkcs1"]);
 
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -287,7 +319,9 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
 // ---- public test vectors, read from beside the repository when they are there ----
 
 const vectorDir = fileURLToPath(new URL("../../../shared/testdata/wycheproof/", import.meta.url));
-const vectorFiles = existsSync(vectorDir) ? readdirSync(vectorDir).filter((f) => /^rsa_pkcs1_.*_test\.json$/.test(f)) : [];
+const vectorFiles = existsSync(vectorDir)
+  ? readdirSync(vectorDir).filter((f) => /^rsa_pkcs1_.*_test\.json$/.test(f))
+  : [];
 
 interface VectorGroup {
   privateKeyPkcs8?: string;
@@ -308,7 +342,8 @@ function groupKey(group: VectorGroup): RsaPrivateKey {
 
 describe.skipIf(vectorFiles.length === 0)("public test vectors", () => {
   for (const name of vectorFiles) {
-    const groups = (JSON.parse(readFileSync(join(vectorDir, name), "utf8")) as { testGroups: VectorGroup[] }).testGroups;
+    const groups = (JSON.parse(readFileSync(join(vectorDir, name), "utf8")) as { testGroups: VectorGroup[] })
+      .testGroups;
     const cases = groups.flatMap((group) => {
       let key: RsaPrivateKey | undefined;
       const lazyKey = () => (key ??= groupKey(group));

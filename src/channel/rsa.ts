@@ -3,7 +3,7 @@
 // v1.5 encryption, so this is done here with native BigInt: CRT with the key's primes and
 // fixed-window exponentiation. No Node imports: this runs in the browser as it is.
 
-import { base64Decode } from "./base64";
+import { base64Decode } from "./base64.ts";
 
 /** Thrown for every ciphertext that does not decrypt. All padding failures carry one message. */
 export class RsaDecryptError extends Error {
@@ -139,7 +139,8 @@ class DerReader {
   oid(expected: number[]): void {
     const { start, end } = this.element(0x06);
     if (end - start !== expected.length) throw new KeyFormatError();
-    for (let i = 0; i < expected.length; i++) if (this.der[start + i] !== expected[i]) throw new KeyFormatError();
+    for (let i = 0; i < expected.length; i++)
+      if (this.der[start + i] !== expected[i]) throw new KeyFormatError();
   }
 
   /** An optional NULL. */
@@ -156,7 +157,8 @@ class DerReader {
 
 function checkModulus(n: bigint, e: bigint): void {
   // A modulus of fewer than 11 octets cannot hold the padding; an even e has no inverse.
-  if (byteLength(n) < 11 || (n & 1n) === 0n || e < 3n || (e & 1n) === 0n || e >= n) throw new KeyFormatError();
+  if (byteLength(n) < 11 || (n & 1n) === 0n || e < 3n || (e & 1n) === 0n || e >= n)
+    throw new KeyFormatError();
 }
 
 // ---- keys ----
@@ -206,7 +208,8 @@ export class RsaPublicKey {
   encrypt(message: Uint8Array): Uint8Array {
     const k = this.byteLength;
     const length = message.length;
-    if (length > k - 11) throw new Error(`message too long for the RSA key: ${length} octets, at most ${k - 11}`);
+    if (length > k - 11)
+      throw new Error(`message too long for the RSA key: ${length} octets, at most ${k - 11}`);
     const em = new Uint8Array(k);
     em[1] = 2;
     fillNonZeroRandom(em.subarray(2, k - length - 1));

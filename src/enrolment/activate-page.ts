@@ -122,7 +122,9 @@ export class ActivatePage extends ValueGridPage {
             ></ion-input>
           </ion-item>
           <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>
-          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}>Don't have an account?</ion-button>
+          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}
+            >Don't have an account?</ion-button
+          >
           ${this.renderCountdown()} ${this.renderValueGrid()}
         </ion-list>
       </ion-content>`;

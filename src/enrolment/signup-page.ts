@@ -22,7 +22,14 @@ import type { App } from "../platform/app";
 import { Page, definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
 import { addDocumentStyles } from "./styles";
-import { SIGNUP_LABELS, VARIABLE_CODES, equationWire, shownText, type EquationRow, type VariableCode } from "./xpin";
+import {
+  SIGNUP_LABELS,
+  VARIABLE_CODES,
+  equationWire,
+  shownText,
+  type EquationRow,
+  type VariableCode,
+} from "./xpin";
 
 defineHeader();
 defineToolbar();
@@ -155,29 +162,33 @@ export class SignupPage extends Page {
         >
           ${VARIABLE_CODES.map((code) => html`<ion-select-option value=${code}>${SIGNUP_LABELS[code]}</ion-select-option>`)}
         </ion-select>
-        ${removable
-          ? html`<ion-button
-              slot="end"
-              fill="clear"
-              class="remove-row"
-              aria-label=${`Remove xPIN part ${index + 1}`}
-              @click=${() => this.removeRow(index)}
-              ><ion-icon slot="icon-only" .icon=${close} aria-hidden="true"></ion-icon
-            ></ion-button>`
-          : ""}
+        ${
+          removable
+            ? html`<ion-button
+                slot="end"
+                fill="clear"
+                class="remove-row"
+                aria-label=${`Remove xPIN part ${index + 1}`}
+                @click=${() => this.removeRow(index)}
+                ><ion-icon slot="icon-only" .icon=${close} aria-hidden="true"></ion-icon
+              ></ion-button>`
+            : ""
+        }
       </ion-item>
-      ${row.variable === "c"
-        ? html`<ion-item class="xpin-number">
-            <ion-input
-              type="password"
-              inputmode="numeric"
-              placeholder="Enter number"
-              aria-label=${`Number of xPIN part ${index + 1}`}
-              .value=${row.value ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, e.detail.value ?? "")}
-            ></ion-input>
-          </ion-item>`
-        : ""}`;
+      ${
+        row.variable === "c"
+          ? html`<ion-item class="xpin-number">
+              <ion-input
+                type="password"
+                inputmode="numeric"
+                placeholder="Enter number"
+                aria-label=${`Number of xPIN part ${index + 1}`}
+                .value=${row.value ?? ""}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, e.detail.value ?? "")}
+              ></ion-input>
+            </ion-item>`
+          : ""
+      }`;
   }
 
   override render() {
@@ -220,7 +231,9 @@ export class SignupPage extends Page {
             (row) => row,
             (row, index) => this.renderRow(row, index, removable),
           )}
-          <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}>Add another</ion-button>
+          <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}
+            >Add another</ion-button
+          >
           <ion-button expand="block" @click=${() => void this.btnActionSignup()}>Register</ion-button>
           <ion-button expand="block" fill="clear" @click=${() => this.btnGotoActivate()}
             >Already have a account?</ion-button

@@ -35,7 +35,7 @@ export function countdownText(root: Element): string {
   let text = "";
   for (const node of label.childNodes) {
     if (node.nodeName === "BR") break;
-    text += node.textContent ?? "";
+    if (node.nodeType !== Node.COMMENT_NODE) text += node.textContent ?? "";
   }
   return text;
 }
@@ -46,12 +46,19 @@ export function gridCells(root: Element): [string, string][][] | null {
   if (!grid) return null;
   return [...grid.querySelectorAll("ion-row")].map((row) =>
     [...row.querySelectorAll("ion-col")].map(
-      (col) => [textOf(col.querySelector(".value-label")!), textOf(col.querySelector(".value-text")!)] as [string, string],
+      (col) =>
+        [textOf(col.querySelector(".value-label")!), textOf(col.querySelector(".value-text")!)] as [
+          string,
+          string,
+        ],
     ),
   );
 }
 
 /** Dispatches one of the navigation's view events on the page. */
-export function viewEvent(page: Element, name: "ionViewWillEnter" | "ionViewDidEnter" | "ionViewWillLeave"): void {
+export function viewEvent(
+  page: Element,
+  name: "ionViewWillEnter" | "ionViewDidEnter" | "ionViewWillLeave",
+): void {
   page.dispatchEvent(new CustomEvent(name, { bubbles: false }));
 }

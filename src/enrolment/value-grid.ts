@@ -121,9 +121,10 @@ export abstract class ValueGridPage extends Page {
 
   /** The countdown line, shown at all times. */
   protected renderCountdown(): TemplateResult {
+    const refresh = " Values refresh in: " + this.countDown + " ";
     return html`<ion-item lines="none" class="countdown-line">
       <ion-label class="ion-text-wrap"
-        ><ion-icon .icon=${timerOutline} aria-hidden="true"></ion-icon> Values refresh in: ${this.countDown} <br /><i
+        ><ion-icon .icon=${timerOutline} aria-hidden="true"></ion-icon>${refresh}<br /><i
           >Values based on UTC timezone</i
         ></ion-label
       >

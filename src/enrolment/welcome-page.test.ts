@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createFakeApp, mount, textOf } from "../platform/testing";
-import { buttonTexts, tap } from "./testing";
 import { WelcomePage } from "./welcome-page";
+import { buttonTexts, tap } from "./testing";
 
 describe("WelcomePage", () => {
   it("shows one slide with its texts in order and a one-dot pager", async () => {

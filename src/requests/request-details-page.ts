@@ -185,24 +185,38 @@ export class RequestDetailsPage extends Page {
           </ion-list>
         </ion-card-content>
       </ion-card>
-      ${this.showAction
-        ? html`<ion-grid>
-            <ion-row>
-              <ion-col>
-                <ion-button class="approve" expand="block" color="success" ?disabled=${this.actionDisable} @click=${() => this.actionApproveReq()}>
-                  <ion-icon slot="start" .icon=${thumbsUpOutline} aria-hidden="true"></ion-icon>
-                  Approve
-                </ion-button>
-              </ion-col>
-              <ion-col>
-                <ion-button class="reject" expand="block" color="danger" ?disabled=${this.actionDisable} @click=${() => this.actionRejectReq()}>
-                  <ion-icon slot="start" .icon=${thumbsDownOutline} aria-hidden="true"></ion-icon>
-                  Reject
-                </ion-button>
-              </ion-col>
-            </ion-row>
-          </ion-grid>`
-        : nothing}
+      ${
+        this.showAction
+          ? html`<ion-grid>
+              <ion-row>
+                <ion-col>
+                  <ion-button
+                    class="approve"
+                    expand="block"
+                    color="success"
+                    ?disabled=${this.actionDisable}
+                    @click=${() => this.actionApproveReq()}
+                  >
+                    <ion-icon slot="start" .icon=${thumbsUpOutline} aria-hidden="true"></ion-icon>
+                    Approve
+                  </ion-button>
+                </ion-col>
+                <ion-col>
+                  <ion-button
+                    class="reject"
+                    expand="block"
+                    color="danger"
+                    ?disabled=${this.actionDisable}
+                    @click=${() => this.actionRejectReq()}
+                  >
+                    <ion-icon slot="start" .icon=${thumbsDownOutline} aria-hidden="true"></ion-icon>
+                    Reject
+                  </ion-button>
+                </ion-col>
+              </ion-row>
+            </ion-grid>`
+          : nothing
+      }
     </div>`;
   }
 
@@ -216,7 +230,9 @@ export class RequestDetailsPage extends Page {
           <ion-title>Request</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">${this.request ? this.renderRequest(this.request) : nothing}</ion-content>
+      <ion-content class="ion-padding"
+        >${this.request ? this.renderRequest(this.request) : nothing}</ion-content
+      >
     `;
   }
 }

@@ -14,10 +14,11 @@ import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
 import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
+import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
 import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { menuOutline, refreshOutline, timerOutline } from "ionicons/icons";
+import { refreshOutline, timerOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
 import { Page, definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
@@ -50,6 +51,7 @@ import {
   defineIcon,
   defineInfiniteScroll,
   defineInfiniteScrollContent,
+  defineMenuButton,
   defineRow,
   defineTitle,
   defineToolbar,
@@ -80,13 +82,14 @@ export const MORE_DELAY_MS = 500;
 export class RequestListPage extends Page {
   static override properties = {
     requests: { state: true },
-    scroll: { state: true },
+    scrollEnabled: { state: true },
     newReqCount: { state: true },
     noRequest: { state: true },
   };
 
   declare requests: RequestRecord[];
-  declare scroll: boolean;
+  /** Whether the infinite-scroll loader is present ("scroll"; `scroll` itself is the element's own method). */
+  declare scrollEnabled: boolean;
   declare newReqCount: number;
   declare noRequest: boolean;
 
@@ -109,7 +112,7 @@ export class RequestListPage extends Page {
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
     this.requests = [];
-    this.scroll = true;
+    this.scrollEnabled = true;
     this.newReqCount = 0;
     this.noRequest = false;
   }
@@ -121,7 +124,7 @@ export class RequestListPage extends Page {
     const loading = this.app.loading.show("Please wait...");
     this.requests = [];
     this.newReqs = [];
-    this.scroll = true;
+    this.scrollEnabled = true;
     this.lastRefresh = 0;
     this.newReqCount = 0;
     this.offset = 0;
@@ -203,13 +206,13 @@ export class RequestListPage extends Page {
       if (period !== this.period) return;
       const records = isSuccess(response) ? recordsOf(response.data) : [];
       if (records.length === 0) {
-        this.scroll = false;
+        this.scrollEnabled = false;
         return;
       }
       const now = nowSeconds();
       this.appendRecords(this.dropKnown(records), now);
       if (records.length >= this.limit) this.offset += this.limit;
-      else this.scroll = false;
+      else this.scrollEnabled = false;
     } catch (error) {
       this.app.data.httpErrorHandler(error);
     } finally {
@@ -263,7 +266,7 @@ export class RequestListPage extends Page {
     }
     this.app.data.logger(records.length, records);
     this.noRequest = this.requests.length === 0;
-    if (this.requests.length < this.limit) this.scroll = false;
+    if (this.requests.length < this.limit) this.scrollEnabled = false;
   }
 
   private appendRecords(records: RequestRecord[], now: number): void {
@@ -341,11 +344,12 @@ export class RequestListPage extends Page {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="Menu" @click=${() => this.app.menu.toggle("side-menu")}>
-              <ion-icon slot="icon-only" .icon=${menuOutline} aria-hidden="true"></ion-icon>
-            </ion-button>
+            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
           </ion-buttons>
-          <ion-title>ketora ${count > 0 ? html`<ion-badge class="new-badge">${count}</ion-badge>` : nothing}</ion-title>
+          <ion-title
+            >ketora
+            ${count > 0 ? html`<ion-badge class="new-badge">${count}</ion-badge>` : nothing}</ion-title
+          >
           <ion-buttons slot="end">
             <ion-button aria-label="Refresh" @click=${() => this.refreshRequest()}>
               <ion-icon slot="icon-only" .icon=${refreshOutline} aria-hidden="true"></ion-icon>
@@ -354,23 +358,41 @@ export class RequestListPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        ${count > 0
-          ? html`<ion-button class="new-requests" expand="block" size="large" @click=${() => this.refreshRequest()}
-              >New request ${count}</ion-button
-            >`
-          : nothing}
+        ${
+          count > 0
+            ? html`<ion-button
+                class="new-requests"
+                expand="block"
+                size="large"
+                @click=${() => this.refreshRequest()}
+                >New request ${count}</ion-button
+              >`
+            : nothing
+        }
         ${this.requests.map((record) => this.renderCard(record))}
-        ${this.noRequest
-          ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
-              <h2>There is no request for you!</h2>
-              <p>Get your first request, goto <b><i>${this.app.config.WEB_SIGNIN_URL}</i></b> submit your username or email and come back to this app.</p>
-            </div>`
-          : nothing}
-        ${this.scroll
-          ? html`<ion-infinite-scroll @ionInfinite=${(e: Event) => void this.loadRequests(e.target as unknown as ScrollLoader)}>
-              <ion-infinite-scroll-content loading-spinner="dots" loading-text="Loading more data..."></ion-infinite-scroll-content>
-            </ion-infinite-scroll>`
-          : nothing}
+        ${
+          this.noRequest
+            ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
+                <h2>There is no request for you!</h2>
+                <p>
+                  Get your first request, goto <b><i>${this.app.config.WEB_SIGNIN_URL}</i></b> submit your
+                  username or email and come back to this app.
+                </p>
+              </div>`
+            : nothing
+        }
+        ${
+          this.scrollEnabled
+            ? html`<ion-infinite-scroll
+                @ionInfinite=${(e: Event) => void this.loadRequests(e.target as unknown as ScrollLoader)}
+              >
+                <ion-infinite-scroll-content
+                  loading-spinner="dots"
+                  loading-text="Loading more data..."
+                ></ion-infinite-scroll-content>
+              </ion-infinite-scroll>`
+            : nothing
+        }
       </ion-content>
     `;
   }

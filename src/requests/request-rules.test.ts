@@ -1,4 +1,10 @@
-import { stopwatchOutline, thumbsDownOutline, thumbsUpOutline, timerOutline, warningOutline } from "ionicons/icons";
+import {
+  stopwatchOutline,
+  thumbsDownOutline,
+  thumbsUpOutline,
+  timerOutline,
+  warningOutline,
+} from "ionicons/icons";
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "../channel/service";
 import {
@@ -115,7 +121,9 @@ describe("texts", () => {
     const d = new Date(instant);
     const hh = String(d.getHours()).padStart(2, "0");
     const mm = String(d.getMinutes()).padStart(2, "0");
-    expect(formatCreateOn(instant)).toMatch(new RegExp(`^(February 28|March 1|March 2), 2025 \\| ${hh}:${mm}$`));
+    expect(formatCreateOn(instant)).toMatch(
+      new RegExp(`^(February 28|March 1|March 2), 2025 \\| ${hh}:${mm}$`),
+    );
   });
 });
 

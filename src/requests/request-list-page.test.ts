@@ -1,0 +1,304 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { compactJson } from "../channel/text";
+import { createFakeApp, flush, mount, textOf, type FakeApp } from "../platform/testing";
+import { RequestListPage } from "./request-list-page";
+import type { RequestRecord } from "./request-rules";
+
+const T0 = Date.UTC(2025, 11, 22, 10, 0, 0);
+const NOW = T0 / 1000;
+
+function rec(id: number, extra: Partial<RequestRecord> = {}): RequestRecord {
+  return {
+    request_id: id,
+    name: `request number ${id}`,
+    msg: `message ${id}`,
+    action: 0,
+    expire: NOW + 600,
+    create_on: "2025-12-22 09:05:00",
+    ...extra,
+  };
+}
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => rec(from + i));
+
+let app: FakeApp;
+let page: RequestListPage;
+
+async function enter(first: RequestRecord[] | null = range(1, 3)) {
+  page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+  if (first) app.service.next("/request").resolve({ status: 1, data: first });
+  await flush();
+  page.dispatchEvent(new CustomEvent("ionViewDidEnter"));
+  await page.updateComplete;
+}
+async function leave() {
+  page.dispatchEvent(new CustomEvent("ionViewWillLeave"));
+  await page.updateComplete;
+}
+async function settle() {
+  await flush();
+  await page.updateComplete;
+}
+const cards = () => [...page.querySelectorAll(".request-card")];
+const headings = () => cards().map((c) => textOf(c.querySelector("ion-card-title")!));
+const pending = () => app.service.pending.filter((c) => c.path === "/request");
+const loader = () => ({ complete: vi.fn() });
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  app = createFakeApp();
+  page = await mount(new RequestListPage(app));
+});
+afterEach(() => {
+  page.remove();
+  vi.useRealTimers();
+});
+
+describe("first page", () => {
+  it.each([
+    [20, true, 20, false],
+    [7, false, 20, false],
+    [0, false, 0, true],
+  ])("%i records: loader %s, offset %i, notice %s", async (n, scroll, offset, notice) => {
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    expect(app.loading.shown).toEqual([{ message: "Please wait...", dismissed: false }]);
+    const call = app.service.next("/request");
+    expect(compactJson(call.data)).toBe('{"di":"device-0123456789","limit":20,"offset":0}');
+    call.resolve({ status: 1, data: range(1, n) });
+    await settle();
+
+    expect(app.loading.active).toBe(0);
+    expect(cards()).toHaveLength(n);
+    expect(page.offset).toBe(offset);
+    expect(page.lastRefresh).toBe(n > 0 ? NOW : 0);
+    expect(page.querySelector("ion-infinite-scroll") !== null).toBe(scroll);
+    expect(page.querySelector("ion-infinite-scroll-content")?.getAttribute("loading-text") ?? null).toBe(
+      scroll ? "Loading more data..." : null,
+    );
+    expect(textOf(page.querySelector(".no-request") ?? page.ownerDocument.createElement("i"))).toBe(
+      notice
+        ? "There is no request for you! Get your first request, goto http://site.test/signin submit your username or email and come back to this app."
+        : "",
+    );
+    if (notice) expect(page.querySelector(".no-request b > i")?.textContent).toBe("http://site.test/signin");
+  });
+
+  it("shows a card's heading, date line, shortened message, label and timer", async () => {
+    await enter([rec(9, { name: "sign in to shop", msg: "x".repeat(121), action: "1" })]);
+    const card = cards()[0];
+    expect(page.querySelector("ion-menu-button")?.getAttribute("menu")).toBe("side-menu");
+    expect(page.querySelector("ion-title")?.firstChild?.textContent?.trim()).toBe("ketora");
+    expect(page.querySelector('ion-button[aria-label="Refresh"]')).not.toBeNull();
+    expect(headings()).toEqual(["Sign In To Shop"]);
+    expect(textOf(card.querySelector("ion-card-subtitle")!)).toBe("December 22, 2025 | 09:05 Hours");
+    expect(textOf(card.querySelector(".request-msg")!)).toBe("x".repeat(120) + "...");
+    expect(textOf(card.querySelector(".request-status")!)).toBe("Approved");
+    expect(textOf(card.querySelector(".request-countdown")!)).toBe("");
+    card.dispatchEvent(new Event("click"));
+    expect(app.nav.calls).toEqual([{ op: "push", page: "RequestDetailsPage", params: page.requests[0] }]);
+    expect(page.requests[0].request_id).toBe(9);
+  });
+
+  it.each([
+    ["a refusal", { status: 0 }, false, true],
+    ["a transport failure", new Error("offline"), true, false],
+    ["status 1 without a list", { status: 1, data: "nope" }, true, false],
+  ])("%s: overlay dismissed", async (_, answer, alert, notice) => {
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    const call = app.service.next("/request");
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
+    await settle();
+    expect(app.loading.active).toBe(0);
+    expect(app.alerts.shown.map((a) => a.header)).toEqual(alert ? ["ooops!"] : []);
+    expect(page.noRequest).toBe(notice);
+    expect(page.scrollEnabled).toBe(!notice);
+  });
+});
+
+describe("further pages", () => {
+  beforeEach(() => enter(range(1, 20)));
+
+  it.each([
+    [20, 40, true],
+    [5, 20, false],
+    [0, 20, false],
+  ])("a page of %i: offset %i, loader %s", async (n, offset, scroll) => {
+    const done = loader();
+    void page.loadRequests(done);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(pending()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const call = app.service.next("/request");
+    expect(compactJson(call.data)).toBe('{"di":"device-0123456789","limit":20,"offset":20}');
+    call.resolve({ status: "1", data: range(21, n) });
+    await settle();
+    expect(done.complete).toHaveBeenCalledOnce();
+    expect(cards()).toHaveLength(20 + n);
+    expect(page.offset).toBe(offset);
+    expect(page.scrollEnabled).toBe(scroll);
+  });
+
+  it.each([
+    ["a transport failure", new Error("offline")],
+    ["an undecodable answer", { status: 1 }],
+  ])("%s keeps the offset and the same page is asked again", async (_, answer) => {
+    const done = loader();
+    void page.loadRequests(done);
+    await vi.advanceTimersByTimeAsync(500);
+    const call = app.service.next("/request");
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
+    await settle();
+    expect(done.complete).toHaveBeenCalledOnce();
+    expect(app.alerts.last?.header).toBe("ooops!");
+    expect(page.offset).toBe(20);
+    expect(page.scrollEnabled).toBe(true);
+
+    void page.loadRequests(loader());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(app.service.next("/request").data.offset).toBe(20);
+  });
+});
+
+describe("poll and refresh", () => {
+  async function poll(records: RequestRecord[]) {
+    await vi.advanceTimersByTimeAsync(15000);
+    const call = app.service.next("/request");
+    expect(Object.keys(call.data)).toEqual(["di", "last"]);
+    call.resolve({ status: 1, data: records });
+    await settle();
+    return call;
+  }
+
+  it("gathers new records behind a badge and puts them on top, the last gathered first", async () => {
+    await enter(range(1, 2));
+    const call = await poll([rec(10), rec(11), rec(12)]);
+    expect(call.data.last).toBe(NOW);
+    expect(page.lastRefresh).toBe(NOW + 15);
+    expect(textOf(page.querySelector(".new-badge")!)).toBe("3");
+    expect(textOf(page.querySelector(".new-requests")!)).toBe("New request 3");
+    expect(headings()).toHaveLength(2);
+
+    page.refreshRequest();
+    const again = app.service.next("/request");
+    expect(again.data).toEqual({ di: "device-0123456789", last: NOW + 15 });
+    await page.updateComplete;
+    expect(page.requests.map((r) => r.request_id)).toEqual([12, 11, 10, 1, 2]);
+    expect(page.querySelector(".new-badge")).toBeNull();
+    expect(page.querySelector(".new-requests")).toBeNull();
+    expect(page.offset).toBe(20);
+  });
+
+  it("a refresh that moves a record hides the empty-state notice", async () => {
+    await enter([]);
+    expect(page.querySelector(".no-request")).not.toBeNull();
+    await poll([rec(5)]);
+    expect(page.querySelector(".no-request")).not.toBeNull();
+    page.refreshRequest();
+    await page.updateComplete;
+    expect(page.querySelector(".no-request")).toBeNull();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("drops records that are already shown or gathered", async () => {
+    await enter(range(1, 2));
+    await vi.advanceTimersByTimeAsync(15000);
+    page.refreshRequest();
+    const [timerPoll, refreshPoll] = pending();
+    expect(timerPoll.data.last).toBe(refreshPoll.data.last);
+    timerPoll.resolve({ status: 1, data: [rec(2), rec(3), rec(4)] });
+    refreshPoll.resolve({ status: 1, data: [rec(3), rec(4), rec(4)] });
+    await settle();
+    expect(page.newReqs.map((r) => r.request_id)).toEqual([3, 4]);
+    expect(page.newReqCount).toBe(2);
+  });
+
+  it("a refusal gathers nothing and still moves lastRefresh; a failure alerts and keeps it", async () => {
+    await enter(range(1, 2));
+    await vi.advanceTimersByTimeAsync(15000);
+    app.service.next("/request").resolve({ status: 0 });
+    await settle();
+    expect(page.lastRefresh).toBe(NOW + 15);
+    expect(app.alerts.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(15000);
+    app.service.next("/request").reject(new Error("offline"));
+    await settle();
+    expect(page.lastRefresh).toBe(NOW + 15);
+    expect(app.alerts.shown.map((a) => a.header)).toEqual(["ooops!"]);
+    expect(page.newReqCount).toBe(0);
+  });
+
+  it("coming back reloads the first page and drops gathered records", async () => {
+    await enter(range(1, 2));
+    await poll([rec(10), rec(11)]);
+    await leave();
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    expect(page.newReqCount).toBe(0);
+    app.service.next("/request").resolve({ status: 1, data: [rec(1, { action: 1 })] });
+    await settle();
+    expect(page.requests.map((r) => [r.request_id, r.status])).toEqual([[1, "approved"]]);
+    expect(page.querySelector(".new-badge")).toBeNull();
+    expect(app.loading.shown.map((l) => l.dismissed)).toEqual([true, true]);
+  });
+
+  it("an answer from before the reload is not applied", async () => {
+    await enter(range(1, 2));
+    await vi.advanceTimersByTimeAsync(15000);
+    const stale = app.service.next("/request");
+    await leave();
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    stale.resolve({ status: 1, data: [rec(30)] });
+    app.service.next("/request").resolve({ status: 1, data: range(1, 2) });
+    await settle();
+    expect(page.newReqCount).toBe(0);
+    expect(page.requests).toHaveLength(2);
+    expect(page.lastRefresh).toBe(NOW + 15);
+  });
+});
+
+describe("timers", () => {
+  it("the tick counts down undecided records only; the label stays", async () => {
+    await enter([
+      rec(1, { expire: NOW + 90 }),
+      rec(2, { action: 1, expire: NOW + 90 }),
+      rec(3, { action: 0, expire: NOW - 5 }),
+      rec(4, { action: "9" }),
+      rec(5, { expire: NOW + 2 * 3600 }),
+    ]);
+    const timers = () => cards().map((c) => textOf(c.querySelector(".request-countdown")!));
+    expect(timers()).toEqual(["", "", "", "", ""]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers()).toEqual(["1:29", "00:00", "00:00", "00:00", "1 Hours and 59 minutes"]);
+    expect(cards().map((c) => textOf(c.querySelector(".request-status")!))).toEqual([
+      "Penting",
+      "Approved",
+      "Expired",
+      "Unknown",
+      "Penting",
+    ]);
+    await vi.advanceTimersByTimeAsync(89_000);
+    expect(timers()[0]).toBe("00:00");
+    expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Penting");
+  });
+
+  it("a tick with no text changed renders nothing", async () => {
+    await enter([rec(1, { action: 2 })]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const render = vi.spyOn(page, "render");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("after leaving no poll is sent and no tick runs", async () => {
+    await enter(range(1, 2));
+    const before = app.service.calls.length;
+    await leave();
+    const countdown = page.requests[0].countdown;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.service.calls.length).toBe(before);
+    expect(page.requests[0].countdown).toBe(countdown);
+    expect(page.intervalCountdown).toBeUndefined();
+  });
+});
