@@ -88,10 +88,16 @@ export class PushRelay {
       for (const stream of set) stream.res.write(line);
       return;
     }
-    const list = this.backlog.get(token) ?? [];
+    const cutoff = this.now() - BACKLOG_MS;
+    const list = (this.backlog.get(token) ?? []).filter((item) => item.at >= cutoff);
     list.push({ at: this.now(), line });
     if (list.length > BACKLOG_SIZE) list.splice(0, list.length - BACKLOG_SIZE);
     this.backlog.set(token, list);
+  }
+
+  /** Notifications kept for `token` until a stream opens. */
+  pendingCount(token: string): number {
+    return this.backlog.get(token)?.length ?? 0;
   }
 
   /** Ends every open stream (the server is closing). */

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import "./without-ionic";
 import { beforeEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
 import { createFakeApp, flush, mount, textOf, type FakeApp, type ServiceCall } from "../platform/testing";

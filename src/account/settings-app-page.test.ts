@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import "./without-ionic";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
 import {

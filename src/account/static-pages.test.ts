@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import "./without-ionic";
 import { describe, expect, it } from "vitest";
 import { createFakeApp, mount, textOf } from "../platform/testing";
 import { AboutPage, RecoverPinPage, RecoverUsernamePage } from "./static-pages";

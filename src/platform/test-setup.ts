@@ -8,3 +8,4 @@ if (registry) {
     if (!name.startsWith("ion-")) define(name, constructor, options);
   };
 }
+export {};

@@ -81,7 +81,12 @@ describe("first page", () => {
         ? "There is no request for you! Get your first request, goto http://site.test/signin submit your username or email and come back to this app."
         : "",
     );
-    if (notice) expect(page.querySelector(".no-request b > i")?.textContent).toBe("http://site.test/signin");
+    if (notice) {
+      expect(page.querySelector(".no-request p")!.textContent!.trim()).toBe(
+        "Get your first request, goto http://site.test/signin submit your username or email and come back to this app.",
+      );
+      expect(page.querySelector(".no-request b > i")?.textContent).toBe("http://site.test/signin");
+    }
   });
 
   it("shows a card's heading, date line, shortened message, label and timer", async () => {

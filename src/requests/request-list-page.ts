@@ -70,6 +70,10 @@ interface CardTexts {
   icon: string;
 }
 
+// The empty-state notice around the web site's sign-in address.
+const NOTICE_BEFORE = "Get your first request, goto ";
+const NOTICE_AFTER = " submit your username or email and come back to this app.";
+
 export const POLL_MS = 15000;
 export const TICK_MS = 1000;
 export const MORE_DELAY_MS = 500;
@@ -375,8 +379,8 @@ export class RequestListPage extends Page {
             ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
                 <h2>There is no request for you!</h2>
                 <p>
-                  Get your first request, goto <b><i>${this.app.config.WEB_SIGNIN_URL}</i></b> submit your
-                  username or email and come back to this app.
+                  ${NOTICE_BEFORE}<b><i>${this.app.config.WEB_SIGNIN_URL}</i></b
+                  >${NOTICE_AFTER}
                 </p>
               </div>`
             : nothing
