@@ -120,6 +120,7 @@ describe("the push relay", () => {
       eqn: [{ variable: "mm" }],
       p_tkn: other,
     });
+    expect(await client.get("/status", { di: "phone-1" })).toEqual({ status: 1 });
     const stream = await listen(token);
     const otherStream = await listen(other);
     expect(stream.res.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");

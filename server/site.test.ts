@@ -196,6 +196,15 @@ describe("CORS", () => {
       expect(listed.headers.vary).toBe("Origin");
       const dev = await other.inject({ method: "GET", url: "/signin", headers: { origin: "http://localhost:5173" } });
       expect(dev.headers["access-control-allow-origin"]).toBeUndefined();
+      // A refused envelope still carries the header, so the app can read the fault.
+      const bad = await other.inject({
+        method: "POST",
+        url: "/api/device/signin",
+        payload: '{"e":"@@"}',
+        headers: { origin: "http://app.test:4000", "content-type": "application/json" },
+      });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.headers["access-control-allow-origin"]).toBe("http://app.test:4000");
     } finally {
       await other.close();
     }

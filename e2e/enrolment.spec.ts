@@ -1,0 +1,117 @@
+import { expect, test } from "@playwright/test";
+import {
+  EQUATION,
+  alertButtons,
+  alertHas,
+  fill,
+  freshUser,
+  newPhone,
+  pressAlert,
+  readGrid,
+  shot,
+  tap,
+  title,
+  typeXpin,
+  xpinOf,
+} from "./helpers";
+
+/** Signs up on a fresh phone with the journeys' equation; ends on the signed-in container. */
+async function signUp(page: import("@playwright/test").Page, user: { username: string; email: string }) {
+  await page.goto("/");
+  await expect(title(page, "ketora")).toBeVisible();
+  await tap(page, "Create Account");
+  await expect(title(page, "Signup")).toBeVisible();
+  await fill(page, "username", user.username);
+  await fill(page, "email", user.email);
+  for (let i = 0; i < EQUATION.length; i++) {
+    if (i > 0) await tap(page, "Add another");
+    const select = page.locator("signup-page ion-select").nth(i);
+    await select.click();
+    await page.locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice }).first().click();
+    await expect(page.locator("ion-popover")).toHaveCount(0);
+    const number = EQUATION[i].number;
+    if (number) await fill(page, "Enter number", number, i);
+  }
+  await shot(page, "signup");
+  await tap(page, "Register");
+  await expect(title(page, "ketora")).toBeVisible();
+  await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
+}
+
+test("a fresh start shows the welcome page", async ({ page }) => {
+  await page.goto("/");
+  await expect(title(page, "ketora")).toBeVisible();
+  await expect(page.getByText("Welcome!")).toBeVisible();
+  await expect(page.getByText("Experiance the new era of authentication and authorisation")).toBeVisible();
+  await expect(page.locator(".pager-dot, .slides-pager span")).toHaveCount(1);
+  await shot(page, "welcome");
+});
+
+test("sign-up, reload, sign-in with the xPIN of the moment, a wrong xPIN, and a second phone", async ({ browser }) => {
+  const user = freshUser();
+  const { page } = await newPhone(browser);
+  await signUp(page, user);
+  await shot(page, "home-after-signup");
+
+  await page.reload();
+  await expect(title(page, "Signin")).toBeVisible();
+  await expect(page.getByText("Values refresh in:")).toBeVisible();
+  await shot(page, "signin");
+
+  await fill(page, "xPIN", "0");
+  await tap(page, "Sign in");
+  await alertHas(page, "Ooops!", "Signin failed, invalid PIN number");
+  expect(await alertButtons(page)).toEqual(["OK"]);
+  await shot(page, "signin-wrong");
+  await pressAlert(page, "OK");
+
+  await typeXpin(page);
+  await tap(page, "Sign in");
+  await expect(page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+
+  // A second browser profile is a second phone for the same account.
+  const second = await newPhone(browser);
+  await second.page.goto("/");
+  await tap(second.page, "Activate Device");
+  await expect(title(second.page, "Activate")).toBeVisible();
+  await fill(second.page, "Username or E-mail", user.email);
+  const grid = await readGrid(second.page);
+  expect(Object.keys(grid)).toEqual([
+    "Hour (12H)",
+    "Hour (24H)",
+    "Minute",
+    "Day",
+    "Month",
+    "Year",
+    "Year Full",
+    "Token A",
+    "Token B",
+    "Token C",
+    "Week Day",
+    "Week Year",
+  ]);
+  await fill(second.page, "xPIN", xpinOf(grid));
+  await shot(second.page, "activate");
+  await tap(second.page, "Activate Now");
+  await expect(second.page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+  await second.page.reload();
+  await expect(title(second.page, "Signin")).toBeVisible();
+});
+
+test("an unreachable service at start-up leaves only Exit App", async ({ browser }) => {
+  const user = freshUser("gone");
+  const { page } = await newPhone(browser);
+  await signUp(page, user);
+  await page.route("**/api/device/status**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await alertHas(
+    page,
+    "ooops!",
+    "Unable to connect server, please check your internet connection or try again later.",
+  );
+  expect(await alertButtons(page)).toEqual(["Exit App"]);
+  await shot(page, "startup-unreachable");
+  await page.locator("ion-alert button.alert-button", { hasText: "Exit App" }).click();
+  await expect(page.locator(".app-closed")).toBeAttached();
+  await expect(page.locator("ion-title")).toHaveCount(0);
+});

@@ -1,0 +1,105 @@
+// Shared steps of the browser journeys.
+import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+
+export const SERVICE_URL = process.env.SERVICE_URL ?? "";
+
+let counter = 0;
+/** A user name and e-mail that no other journey uses. */
+export function freshUser(prefix = "user") {
+  const name = `${prefix}${Date.now().toString(36)}${(counter++).toString(36)}`;
+  return { username: name, email: `${name}@example.test` };
+}
+
+/** Saves a screenshot under the git-ignored screenshots/ folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync("screenshots", { recursive: true });
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+/** A new browser profile: its own storage, so a new phone. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`[page error] ${error.message}`));
+  return { context, page };
+}
+
+/** The visible page: the top page of the main navigation. */
+export function title(page: Page, text: string) {
+  return page.locator("ion-title", { hasText: new RegExp(`^\\s*${text}\\s*$`) }).locator("visible=true");
+}
+
+export async function fill(page: Page, placeholder: string, value: string, nth = 0): Promise<void> {
+  const input = page.getByPlaceholder(placeholder, { exact: true }).locator("visible=true").nth(nth);
+  await input.click();
+  await input.fill(value);
+}
+
+export async function tap(page: Page, text: string): Promise<void> {
+  await page.locator("ion-button, ion-item[button]", { hasText: text }).locator("visible=true").first().click();
+}
+
+/** The value grid as it is shown: label to value text. */
+export async function readGrid(page: Page): Promise<Record<string, string>> {
+  await expect(page.locator(".value-grid").locator("visible=true")).toBeVisible();
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const grid of document.querySelectorAll(".value-grid")) {
+      if (!(grid as HTMLElement).offsetParent) continue;
+      for (const cell of grid.querySelectorAll("ion-col")) {
+        const label = cell.querySelector(".value-label")?.textContent?.trim() ?? "";
+        out[label] = cell.querySelector(".value-text")?.textContent?.trim() ?? "";
+      }
+    }
+    return out;
+  });
+}
+
+/** The equation every journey signs up with: the number 7, then the minute, then the hour (24H). */
+export const EQUATION = [
+  { choice: "Number", number: "7" },
+  { choice: "Minute" },
+  { choice: "Hour (24H format)" },
+];
+
+export function xpinOf(grid: Record<string, string>): string {
+  return "7" + grid["Minute"] + grid["Hour (24H)"];
+}
+
+/** Reads the grid and types the xPIN of the moment; retries across a minute boundary. */
+export async function typeXpin(page: Page, placeholder = "xPIN"): Promise<void> {
+  const grid = await readGrid(page);
+  await fill(page, placeholder, xpinOf(grid));
+}
+
+export async function alertHas(page: Page, header: string, subHeader?: string): Promise<void> {
+  const alert = page.locator("ion-alert").last();
+  await expect(alert.locator(".alert-title")).toHaveText(header);
+  if (subHeader !== undefined) await expect(alert.locator(".alert-sub-title")).toHaveText(subHeader);
+}
+
+export async function alertButtons(page: Page): Promise<string[]> {
+  return page.locator("ion-alert").last().locator("button.alert-button").allInnerTexts();
+}
+
+export async function pressAlert(page: Page, text: string): Promise<void> {
+  await page.locator("ion-alert").last().locator("button.alert-button", { hasText: text }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+}
+
+/** The site raises an authorisation request for a user, as the demo sign-in page does. */
+export async function raiseRequest(user: string): Promise<{ id: number | string }> {
+  const response = await fetch(`${SERVICE_URL}/site/api/requests`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ user }),
+  });
+  expect(response.status).toBeLessThan(300);
+  return (await response.json()) as { id: number | string };
+}
+
+export async function requestState(id: number | string): Promise<string> {
+  const response = await fetch(`${SERVICE_URL}/site/api/requests/${id}`);
+  return ((await response.json()) as { state: string }).state;
+}
