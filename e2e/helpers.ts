@@ -31,7 +31,7 @@ export function title(page: Page, text: string) {
 }
 
 export async function fill(page: Page, placeholder: string, value: string, nth = 0): Promise<void> {
-  const input = page.getByPlaceholder(placeholder, { exact: true }).locator("visible=true").nth(nth);
+  const input = page.locator(`input[placeholder="${placeholder}"]`).locator("visible=true").nth(nth);
   await input.click();
   await input.fill(value);
 }
@@ -80,7 +80,7 @@ export async function alertHas(page: Page, header: string, subHeader?: string): 
 }
 
 export async function alertButtons(page: Page): Promise<string[]> {
-  return page.locator("ion-alert").last().locator("button.alert-button").allInnerTexts();
+  return page.locator("ion-alert").last().locator("button.alert-button").allTextContents();
 }
 
 export async function pressAlert(page: Page, text: string): Promise<void> {

@@ -61,10 +61,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.options("/*", async (_req, reply) => reply.code(204).send());
 
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string" },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   app.setErrorHandler((error, req, reply) => {
@@ -100,6 +98,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     if (typeof senderId !== "string" || senderId.length === 0 || senderId.length > 64) {
       return reply.code(400).send({ error: "sender_id must be a text of 1 to 64 characters" });
+    }
+    // A phone that registers again gets its token back, as a hosted push service keeps one
+    // token per installation; the service then still reaches it after a restart.
+    const previous = body && typeof body === "object" ? body.token : undefined;
+    if (typeof previous === "string" && previous.length <= 128 && relay.known(previous)) {
+      return { token: previous };
     }
     return { token: relay.register(appId, senderId) };
   });

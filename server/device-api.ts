@@ -99,7 +99,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   const { store, envelope, sealer, secret, now } = ctx;
 
   function send(reply: FastifyReply, answer: Answer): FastifyReply {
-    return reply.code(200).type("application/json").send(JSON.stringify(envelope.seal(answer)));
+    return reply
+      .code(200)
+      .type("application/json")
+      .send(JSON.stringify(envelope.seal(answer)));
   }
 
   function run(reply: FastifyReply, work: () => Answer): FastifyReply {
@@ -198,7 +201,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const eqn = readEquation(data);
     const pTkn = pushToken(data, title);
     if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
-    if (typeof ai !== "string" || !installIdOk(ai)) refuse(title, "This installation could not be identified.");
+    if (typeof ai !== "string" || !installIdOk(ai))
+      refuse(title, "This installation could not be identified.");
     const problems: string[] = [];
     const nameProblem = usernameProblem(username);
     if (nameProblem) problems.push(nameProblem);
@@ -233,7 +237,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const pin = textOrNumber(data, "pin");
     const pTkn = pushToken(data, title);
     if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
-    if (typeof ai !== "string" || !installIdOk(ai)) refuse(title, "This installation could not be identified.");
+    if (typeof ai !== "string" || !installIdOk(ai))
+      refuse(title, "This installation could not be identified.");
     const wanted = typeof user === "string" ? user.trim() : "";
     if (wanted.length === 0) refuse(title, "Please enter your user name or e-mail.");
     if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
@@ -285,7 +290,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const reqId = textOrNumber(data, "req_id");
     const act = wholeNumber(data, "act");
     const { account } = device(data);
-    if (act !== ACTION_APPROVED && act !== ACTION_REJECTED) refuse(title, "Please approve or reject the request.");
+    if (act !== ACTION_APPROVED && act !== ACTION_REJECTED)
+      refuse(title, "Please approve or reject the request.");
     const row = reqId === undefined ? undefined : store.requestByPublicId(reqId);
     if (!row || row.account_id !== account.id) refuse(title, "That request does not exist.");
     if (row.action === ACTION_CANCELED) refuse(title, "This request has been canceled.");
@@ -343,7 +349,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   post("/settings/push/enable", (data) => {
     const pTkn = text(data, "p_tkn", true) ?? null;
     const { di } = device(data);
-    if (pTkn !== null && !pushTokenOk(pTkn)) refuse("Push not switched on", "The push token of this device is not valid.");
+    if (pTkn !== null && !pushTokenOk(pTkn)) {
+      refuse("Push not switched on", "The push token of this device is not valid.");
+    }
     store.setPush(di, true, pTkn, now());
     return ok();
   });
@@ -363,6 +371,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
 
 function isUniqueViolation(error: unknown): boolean {
   return (
-    typeof error === "object" && error !== null && (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
   );
 }

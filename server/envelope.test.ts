@@ -47,7 +47,8 @@ describe("decodeUnits", () => {
 });
 
 describe("unpadType2", () => {
-  const block = (padding: number[], message: number[]) => Uint8Array.from([0x00, 0x02, ...padding, 0x00, ...message]);
+  const block = (padding: number[], message: number[]) =>
+    Uint8Array.from([0x00, 0x02, ...padding, 0x00, ...message]);
   const eight = [1, 2, 3, 4, 5, 6, 7, 8];
 
   it("gives the message after eight or more padding octets", () => {
@@ -109,9 +110,15 @@ describe("createEnvelope", () => {
 
   it.each([
     [{ ...keys.service, servicePrivateKey: "not base64!" }, "servicePrivateKey is not Base64 text"],
-    [{ ...keys.service, servicePrivateKey: keys.service.appPublicKey }, "servicePrivateKey is not a readable RSA private key"],
+    [
+      { ...keys.service, servicePrivateKey: keys.service.appPublicKey },
+      "servicePrivateKey is not a readable RSA private key",
+    ],
     [{ ...keys.service, appPublicKey: "" }, "appPublicKey is not Base64 text"],
-    [{ ...keys.service, appPublicKey: keys.client.appPrivateKey }, "appPublicKey is not a readable RSA public key"],
+    [
+      { ...keys.service, appPublicKey: keys.client.appPrivateKey },
+      "appPublicKey is not a readable RSA public key",
+    ],
   ])("refuses unreadable keys %#", (bad, message) => {
     expect(() => createEnvelope(bad)).toThrow(message);
   });

@@ -259,9 +259,10 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
       const text = JSON.stringify(record);
       return splitWholeCharacters(text, maxResponseBlock)
         .map((block) =>
-          publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(block, "utf8")).toString(
-            "base64",
-          ),
+          publicEncrypt(
+            { key: publicKey, padding: constants.RSA_PKCS1_PADDING },
+            Buffer.from(block, "utf8"),
+          ).toString("base64"),
         )
         .join(",");
     },

@@ -50,16 +50,18 @@ export function wholeNumber(data: Data, name: string): number | undefined {
   throw new FieldError(`${name} must be a whole number`);
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
+/** Whether the text holds a control character (C0, DEL, C1) or a line or paragraph separator. */
 export function hasControl(value: string): boolean {
-  return CONTROL.test(value);
+  for (let i = 0; i < value.length; i++) {
+    const u = value.charCodeAt(i);
+    if (u < 0x20 || (u >= 0x7f && u <= 0x9f) || u === 0x2028 || u === 0x2029) return true;
+  }
+  return false;
 }
 
+/** Length in characters (code points), not UTF-16 units. */
 export function charLength(value: string): number {
-  let n = 0;
-  for (const _ of value) n++;
-  return n;
+  return Array.from(value).length;
 }
 
 /** The device identifier: a text of 1 to 200 characters without control characters. */
@@ -99,9 +101,10 @@ export function emailProblem(email: string | undefined): string | null {
   if (email === undefined || email.length === 0) return "Please enter an e-mail address.";
   if (charLength(email) > EMAIL_MAX || hasControl(email)) return "That e-mail address does not look right.";
   // A local part without blanks or separators, and a domain of at least two labels.
-  const match = /^([^\s@<>()[\\\],;:]+)@((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}]{2,})$/u.exec(
-    email,
-  );
+  const match =
+    /^([^\s@<>()[\\\],;:]+)@((?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}]{2,})$/u.exec(
+      email,
+    );
   if (!match || match[1].length > 64) return "That e-mail address does not look right.";
   return null;
 }
@@ -118,7 +121,8 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
   const eqn = data.eqn;
   if (!Array.isArray(eqn)) throw new FieldError("eqn must be a list");
   if (eqn.length === 0) return { problem: "Please set your xPIN." };
-  if (eqn.length > EQUATION_MAX_ROWS) return { problem: `Your xPIN may hold at most ${EQUATION_MAX_ROWS} parts.` };
+  if (eqn.length > EQUATION_MAX_ROWS)
+    return { problem: `Your xPIN may hold at most ${EQUATION_MAX_ROWS} parts.` };
   const rows: EquationRow[] = [];
   for (const row of eqn) {
     if (typeof row !== "object" || row === null || Array.isArray(row)) {
@@ -126,7 +130,8 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
     }
     const r = row as Data;
     const variable = text(r, "variable");
-    if (variable === undefined || variable === null) return { problem: "Every part of your xPIN needs a kind." };
+    if (variable === undefined || variable === null)
+      return { problem: "Every part of your xPIN needs a kind." };
     if (!(VARIABLE_CODES as readonly string[]).includes(variable)) {
       return { problem: "Your xPIN holds a part of an unknown kind." };
     }
@@ -142,7 +147,8 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
       } else if (value !== undefined && value !== null) {
         throw new FieldError("an eqn value must be a text or a number");
       }
-      if (digits === undefined || digits.length === 0) return { problem: "Every number in your xPIN needs a value." };
+      if (digits === undefined || digits.length === 0)
+        return { problem: "Every number in your xPIN needs a value." };
       if (!/^[0-9]+$/.test(digits)) return { problem: "Every number in your xPIN must hold digits only." };
       if (digits.length > NUMBER_MAX_DIGITS) {
         return { problem: `A number in your xPIN may hold at most ${NUMBER_MAX_DIGITS} digits.` };

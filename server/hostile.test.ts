@@ -58,7 +58,12 @@ function getRaw(query: string) {
 }
 
 function postRaw(payload: string, contentType = "application/json") {
-  return app.inject({ method: "POST", url: "/api/device/signin", payload, headers: { "content-type": contentType } });
+  return app.inject({
+    method: "POST",
+    url: "/api/device/signin",
+    payload,
+    headers: { "content-type": contentType },
+  });
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
@@ -70,26 +75,56 @@ describe("malformed envelopes", () => {
     ["no e", () => "?x=1", 400, "query e is missing"],
     ["an empty e", () => "?e=", 400, "e is empty"],
     ["a broken percent escape", () => "?e=%ZZ", 400, "query e is not percent-encoded"],
-    ["e twice", () => `?${client.query({ di: DI })}&${client.query({ di: DI })}`, 400, "query e is given twice"],
+    [
+      "e twice",
+      () => `?${client.query({ di: DI })}&${client.query({ di: DI })}`,
+      400,
+      "query e is given twice",
+    ],
     ["a piece that is not Base64", () => "?e=@@@@", 400, "piece 1 is not Base64"],
-    ["an empty second piece", () => `?e=${encodeURIComponent(client.seal('{"di":"x"}') + ",")}`, 400, "piece 2 is not Base64"],
+    [
+      "an empty second piece",
+      () => `?e=${encodeURIComponent(client.seal('{"di":"x"}') + ",")}`,
+      400,
+      "piece 2 is not Base64",
+    ],
     [
       "a second piece of random octets",
       () => `?e=${encodeURIComponent(`${client.encryptBlock('{"di":"phone-1"')},${b64(randomBytes(128))}`)}`,
       400,
       "piece 2 does not decrypt",
     ],
+    ["a piece under another key", () => `?${stranger.query({ di: DI })}`, 400, "piece 1 does not decrypt"],
     [
-      "a piece under another key",
-      () => `?${stranger.query({ di: DI })}`,
+      "a ciphertext longer than the modulus",
+      () => `?e=${encodeURIComponent(b64(randomBytes(129)))}`,
       400,
       "piece 1 does not decrypt",
     ],
-    ["a ciphertext longer than the modulus", () => `?e=${encodeURIComponent(b64(randomBytes(129)))}`, 400, "piece 1 does not decrypt"],
-    ["a ciphertext of all ones", () => `?e=${encodeURIComponent(b64(Buffer.alloc(128, 0xff)))}`, 400, "piece 1 does not decrypt"],
-    ["text that is not JSON", () => `?e=${encodeURIComponent(client.encryptBlock("{di:"))}`, 400, "payload is not JSON"],
-    ["a JSON list", () => `?e=${encodeURIComponent(client.encryptBlock("[1,2]"))}`, 400, "payload is not a JSON object"],
-    ["JSON null", () => `?e=${encodeURIComponent(client.encryptBlock("null"))}`, 400, "payload is not a JSON object"],
+    [
+      "a ciphertext of all ones",
+      () => `?e=${encodeURIComponent(b64(Buffer.alloc(128, 0xff)))}`,
+      400,
+      "piece 1 does not decrypt",
+    ],
+    [
+      "text that is not JSON",
+      () => `?e=${encodeURIComponent(client.encryptBlock("{di:"))}`,
+      400,
+      "payload is not JSON",
+    ],
+    [
+      "a JSON list",
+      () => `?e=${encodeURIComponent(client.encryptBlock("[1,2]"))}`,
+      400,
+      "payload is not a JSON object",
+    ],
+    [
+      "JSON null",
+      () => `?e=${encodeURIComponent(client.encryptBlock("null"))}`,
+      400,
+      "payload is not a JSON object",
+    ],
     [
       "octets that are not UTF-8",
       () => `?e=${encodeURIComponent(client.encryptOctets(Buffer.from([0x7b, 0xff, 0x7d])))}`,
@@ -130,22 +165,43 @@ describe("malformed envelopes", () => {
     ["a record without e", () => "{}", "application/json", 400, "body e is missing"],
     ["e as a number", () => '{"e":5}', "application/json", 400, "e must be a text"],
     ["e as null", () => '{"e":null}', "application/json", 400, "e must be a text"],
-    ["a plain-text body", () => client.body({ di: DI }), "text/plain", 400, "body must be a JSON record with e"],
+    [
+      "a plain-text body",
+      () => client.body({ di: DI }),
+      "text/plain",
+      400,
+      "body must be a JSON record with e",
+    ],
     ["an XML body", () => "<e/>", "application/xml", 415, /Unsupported Media Type/i],
-    ["an oversize body", () => JSON.stringify({ e: "A".repeat(100_000) }), "application/json", 413, /too large/i],
-    ["a poisoned prototype", () => '{"e":"x","__proto__":{"a":1}}', "application/json", 400, /not valid JSON/],
+    [
+      "an oversize body",
+      () => JSON.stringify({ e: "A".repeat(100_000) }),
+      "application/json",
+      413,
+      /too large/i,
+    ],
+    [
+      "a poisoned prototype",
+      () => '{"e":"x","__proto__":{"a":1}}',
+      "application/json",
+      400,
+      /not valid JSON/,
+    ],
   ];
 
-  it.each(postCases)("POST with %s is answered 4xx naming the fault", async (_name, body, type, code, error) => {
-    const before = snapshot(app);
-    const res = await postRaw(body(), type);
-    expect(res.statusCode).toBe(code);
-    const answer = res.json() as { error: string };
-    expect(Object.keys(answer)).toEqual(["error"]);
-    if (typeof error === "string") expect(answer.error).toBe(error);
-    else expect(answer.error).toMatch(error);
-    expect(snapshot(app)).toEqual(before);
-  });
+  it.each(postCases)(
+    "POST with %s is answered 4xx naming the fault",
+    async (_name, body, type, code, error) => {
+      const before = snapshot(app);
+      const res = await postRaw(body(), type);
+      expect(res.statusCode).toBe(code);
+      const answer = res.json() as { error: string };
+      expect(Object.keys(answer)).toEqual(["error"]);
+      if (typeof error === "string") expect(answer.error).toBe(error);
+      else expect(answer.error).toMatch(error);
+      expect(snapshot(app)).toEqual(before);
+    },
+  );
 
   it("answers a thousand malformed envelopes with 4xx and goes on serving unchanged", async () => {
     const valid = client.seal(JSON.stringify({ di: DI, pin: "1" })).split(",");
@@ -202,9 +258,24 @@ describe("fields of the wrong type", () => {
     ["GET", "/request", { di: DI, last: 1.5 }, "last must be a whole number"],
     ["POST", "/signin", { di: DI, pin: { digits: "1" } }, "pin must be a text or a number"],
     ["POST", "/signin", { di: [DI], pin: "1" }, "di must be a text"],
-    ["POST", "/user/create", { di: "p2", ai: AI, username: 12, email: "b@example.com", eqn: EQN }, "username must be a text"],
-    ["POST", "/user/create", { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: "7mm" }, "eqn must be a list"],
-    ["POST", "/user/create", { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: [1] }, "each eqn row must be a record"],
+    [
+      "POST",
+      "/user/create",
+      { di: "p2", ai: AI, username: 12, email: "b@example.com", eqn: EQN },
+      "username must be a text",
+    ],
+    [
+      "POST",
+      "/user/create",
+      { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: "7mm" },
+      "eqn must be a list",
+    ],
+    [
+      "POST",
+      "/user/create",
+      { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: [1] },
+      "each eqn row must be a record",
+    ],
     [
       "POST",
       "/user/create",
@@ -217,7 +288,12 @@ describe("fields of the wrong type", () => {
       { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: [{ variable: "c", value: [1] }] },
       "an eqn value must be a text or a number",
     ],
-    ["POST", "/user/create", { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: EQN, p_tkn: 9 }, "p_tkn must be a text"],
+    [
+      "POST",
+      "/user/create",
+      { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: EQN, p_tkn: 9 },
+      "p_tkn must be a text",
+    ],
     ["POST", "/activate", { di: "p2", ai: 1234, user: "alice", pin: "1" }, "ai must be a text"],
     ["POST", "/request/action", { di: DI, req_id: "x", act: true }, "act must be a whole number"],
     ["POST", "/request/action", { di: DI, req_id: null, act: 1 }, "req_id must be a text or a number"],
@@ -243,8 +319,16 @@ describe("hostile field values", () => {
     ["POST", "/activate", { di: "p2", ai: AI, user: sql, pin: "1", p_tkn: null }],
     ["POST", "/activate", { di: "p2", ai: `${AI}'`, user: "alice", pin: "1", p_tkn: null }],
     ["POST", "/activate", { di: "p2", ai: AI, user: "%", pin: "1", p_tkn: null }],
-    ["POST", "/user/create", { di: sql, ai: "1".repeat(65), username: "bob", email: "b@example.com", eqn: EQN }],
-    ["POST", "/user/create", { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: EQN, p_tkn: "t".repeat(4000) }],
+    [
+      "POST",
+      "/user/create",
+      { di: sql, ai: "1".repeat(65), username: "bob", email: "b@example.com", eqn: EQN },
+    ],
+    [
+      "POST",
+      "/user/create",
+      { di: "p2", ai: AI, username: "bob", email: "b@example.com", eqn: EQN, p_tkn: "t".repeat(4000) },
+    ],
     ["POST", "/user/create", { di: "p2", ai: AI, username: "<b>bob</b>", email: "b@example.com", eqn: EQN }],
     ["POST", "/settings/change/username", { di: DI, username: sql }],
     ["POST", "/settings/change/username", { di: DI, username: "a".repeat(3000) }],
@@ -292,13 +376,22 @@ describe("xPIN lockout", () => {
         desc: "The xPIN is not right.",
       });
     }
-    expect((await client.post("/signin", { di: DI, pin: "0" })).message).toEqual({ title: "Signin failed", desc: locked });
+    expect((await client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
+      title: "Signin failed",
+      desc: locked,
+    });
     // While locked even the right xPIN is refused, on sign-in and on activation.
     expect((await client.post("/signin", { di: DI, pin: await pinNow() })).message).toEqual({
       title: "Signin failed",
       desc: locked,
     });
-    const activation = await client.post("/activate", { di: "p2", ai: AI, user: "alice", pin: await pinNow(), p_tkn: null });
+    const activation = await client.post("/activate", {
+      di: "p2",
+      ai: AI,
+      user: "alice",
+      pin: await pinNow(),
+      p_tkn: null,
+    });
     expect(activation.message).toEqual({ title: "Activation failed", desc: locked });
     expect((await client.get("/status", { di: "p2" })).status).toBe(0);
 

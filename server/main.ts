@@ -28,7 +28,8 @@ function readKeys(file: string): EnvelopeKeys {
 }
 
 const port = Number(process.env.PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port number: ${process.env.PORT}`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`PORT is not a port number: ${process.env.PORT}`);
 const host = process.env.HOST || "127.0.0.1";
 const dbFile = process.env.DB_FILE || "data/ketora.sqlite";
 const keysFile = process.env.KEYS_FILE || "server/.keys.json";

@@ -28,7 +28,10 @@ afterEach(async () => {
   await app.close();
 });
 
-async function postJson(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function postJson(
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(base + path, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -38,7 +41,10 @@ async function postJson(path: string, body: unknown): Promise<{ status: number; 
 }
 
 async function register(): Promise<string> {
-  const { status, json } = await postJson("/push/register", { app_id: "1a2b3c4d", sender_id: "123456789012" });
+  const { status, json } = await postJson("/push/register", {
+    app_id: "1a2b3c4d",
+    sender_id: "123456789012",
+  });
   expect(status).toBe(200);
   return json.token as string;
 }
@@ -47,7 +53,10 @@ async function register(): Promise<string> {
 async function listen(token: string) {
   const abort = new AbortController();
   streams.push(abort);
-  const res = await fetch(`${base}/push/events/${token}`, { signal: abort.signal, headers: { Origin: ORIGIN } });
+  const res = await fetch(`${base}/push/events/${token}`, {
+    signal: abort.signal,
+    headers: { Origin: ORIGIN },
+  });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = "";
@@ -93,10 +102,21 @@ describe("the push relay", () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b).not.toBe(a);
     expect(await postJson("/push/save", { token: a })).toEqual({ status: 200, json: { token: a } });
-    expect(await postJson("/push/save", { token: "unknown" })).toEqual({ status: 404, json: { error: "unknown token" } });
+    expect(await postJson("/push/save", { token: "unknown" })).toEqual({
+      status: 404,
+      json: { error: "unknown token" },
+    });
     expect((await postJson("/push/save", { token: 5 })).status).toBe(400);
     expect((await postJson("/push/register", { app_id: 1, sender_id: "x" })).status).toBe(400);
     expect((await fetch(`${base}/push/events/unknown`)).status).toBe(404);
+  });
+
+  it("gives a registering phone its known token back, and a fresh one for an unknown token", async () => {
+    const a = await register();
+    const again = await postJson("/push/register", { app_id: "0a1b2c3d", sender_id: "123456789012", token: a });
+    expect(again.json).toEqual({ token: a });
+    const other = await postJson("/push/register", { app_id: "0a1b2c3d", sender_id: "123456789012", token: "made-up" });
+    expect((other.json as { token: string }).token).not.toBe("made-up");
   });
 
   it("delivers a raised request to the account's devices with push on, and not with push off", async () => {

@@ -57,7 +57,9 @@ export function siteState(row: RequestRow, nowMs: number): SiteState {
 
 /** Makes a short description of the browser from its User-Agent header. */
 export function describeBrowser(userAgent: string | undefined): string {
-  const ua = (userAgent ?? "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();
+  const ua = Array.from(userAgent ?? "", (ch) => (ch < " " || ch === "\u007f" ? " " : ch))
+    .join("")
+    .trim();
   if (ua.length === 0) return "an unknown browser";
   const browsers: [RegExp, string][] = [
     [/Edg(?:e|A|iOS)?\/(\d+)/, "Edge"],

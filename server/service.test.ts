@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
@@ -14,7 +17,12 @@ import {
 
 const START = Date.UTC(2026, 11, 22, 23, 4, 19);
 const AI = "1234567890123456789012345678901234567890";
-const EQN = [{ variable: "c", value: "42" }, { variable: "mm" }, { variable: "ta", value: "9" }, { variable: "wd" }];
+const EQN = [
+  { variable: "c", value: "42" },
+  { variable: "mm" },
+  { variable: "ta", value: "9" },
+  { variable: "wd" },
+];
 
 let keys: TestKeys;
 let clock: TestClock;
@@ -39,7 +47,7 @@ function signup(di: string, username: string, email: string, eqn: unknown = EQN,
   return client.post("/user/create", { di, ai: AI, username, email, eqn, p_tkn: pTkn });
 }
 
-async function currentPin(di: string, eqn = EQN): Promise<string> {
+async function currentPin(di: string, eqn: { variable: string; value?: unknown }[] = EQN): Promise<string> {
   const answer = await client.get("/values", { di });
   expect(answer.status).toBe(1);
   return digitsFor(eqn, answer.values as Record<string, unknown>);
@@ -94,7 +102,11 @@ describe("an account's whole life", () => {
     // Sign-in: the digits of this minute, and of the minute before, are right; older ones are not.
     const pin = await currentPin(di);
     expect(await client.post("/signin", { di, pin })).toEqual({ status: 1 });
-    refusedWith(await client.post("/signin", { di, pin: `${pin}0` }), "Signin failed", "The xPIN is not right.");
+    refusedWith(
+      await client.post("/signin", { di, pin: `${pin}0` }),
+      "Signin failed",
+      "The xPIN is not right.",
+    );
     clock.advance(60_000);
     expect(await client.post("/signin", { di, pin })).toEqual({ status: 1 });
     clock.advance(60_000);
@@ -149,9 +161,9 @@ describe("an account's whole life", () => {
     expect((detail.data as Record<string, unknown>).action).toBe(3);
     expect((await client.post("/request/action", { di, req_id: fourth.id, act: 1 })).status).toBe(0);
 
-    const actions = ((await client.get("/request", { di, limit: 20, offset: 0 })).data as { action: number }[]).map(
-      (r) => r.action,
-    );
+    const actions = (
+      (await client.get("/request", { di, limit: 20, offset: 0 })).data as { action: number }[]
+    ).map((r) => r.action);
     expect(actions).toEqual([3, 0, 2, 1]);
 
     // Profile changes, with a duplicate refused whatever its case.
@@ -161,7 +173,9 @@ describe("an account's whole life", () => {
     });
     expect(await signup("device-two", "bob", "bob@example.com")).toEqual({ status: 1 });
     expect(await client.post("/settings/change/username", { di, username: "alice2" })).toEqual({ status: 1 });
-    expect(await client.post("/settings/change/email", { di, email: "a2@example.com" })).toEqual({ status: 1 });
+    expect(await client.post("/settings/change/email", { di, email: "a2@example.com" })).toEqual({
+      status: 1,
+    });
     refusedWith(
       await client.post("/settings/change/username", { di, username: "BOB" }),
       "Username not changed",
@@ -237,7 +251,10 @@ describe("request lists", () => {
     await signup("device-b", "bob", "bob@example.com");
     const request = await raise("alice");
     const before = snapshot(app);
-    expect(await client.get("/request", { di: "device-b", limit: 20, offset: 0 })).toEqual({ status: 1, data: [] });
+    expect(await client.get("/request", { di: "device-b", limit: 20, offset: 0 })).toEqual({
+      status: 1,
+      data: [],
+    });
     refusedWith(
       await client.get(`/request/detail/${request.id}`, { di: "device-b" }),
       "Request not found",
@@ -281,9 +298,15 @@ describe("activation", () => {
       "Activation failed",
       "The user name, e-mail or xPIN is not right.",
     );
-    expect(await client.post("/activate", { di: "phone-2", ai: AI, user: " Alice@Example.com ", pin, p_tkn: null })).toEqual(
-      { status: 1 },
-    );
+    expect(
+      await client.post("/activate", {
+        di: "phone-2",
+        ai: AI,
+        user: " Alice@Example.com ",
+        pin,
+        p_tkn: null,
+      }),
+    ).toEqual({ status: 1 });
     expect((await client.get("/status", { di: "phone-1" })).status).toBe(1);
     expect((await client.get("/status", { di: "phone-2" })).status).toBe(1);
 
@@ -300,7 +323,9 @@ describe("activation", () => {
     // A deactivated device comes back by activation.
     await client.post("/deactivate", { di: "phone-2" });
     const bobPin = await currentPin("phone-1");
-    expect(await client.post("/activate", { di: "phone-2", ai: AI, user: "alice", pin: bobPin, p_tkn: null })).toEqual({
+    expect(
+      await client.post("/activate", { di: "phone-2", ai: AI, user: "alice", pin: bobPin, p_tkn: null }),
+    ).toEqual({
       status: 1,
     });
     expect((await client.get("/user/profile", { di: "phone-2" })).data).toEqual({
@@ -317,7 +342,10 @@ describe("activation", () => {
   });
 
   it("ignores a stale value on a variable row", async () => {
-    const eqn = [{ variable: "mm", value: "55" }, { variable: "c", value: "0" }];
+    const eqn = [
+      { variable: "mm", value: "55" },
+      { variable: "c", value: "0" },
+    ];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
     const values = (await client.get("/values", { di: "phone-1" })).values as Record<string, number>;
     expect(await client.post("/signin", { di: "phone-1", pin: `${values.mm}0` })).toEqual({ status: 1 });
@@ -333,7 +361,10 @@ describe("sign-up checks", () => {
     [{ username: "a".repeat(33) }, "A user name needs 3 to 32 characters."],
     [{ username: "alice smith" }, "A user name may hold only letters, digits, dots, dashes and underscores."],
     [{ username: "a@b.example" }, "A user name may hold only letters, digits, dots, dashes and underscores."],
-    [{ username: "x'; DROP TABLE accounts; --" }, "A user name may hold only letters, digits, dots, dashes and underscores."],
+    [
+      { username: "x'; DROP TABLE accounts; --" },
+      "A user name may hold only letters, digits, dots, dashes and underscores.",
+    ],
     [{ email: undefined }, "Please enter an e-mail address."],
     [{ email: "alice" }, "That e-mail address does not look right."],
     [{ email: "alice@example" }, "That e-mail address does not look right."],
@@ -347,13 +378,22 @@ describe("sign-up checks", () => {
     [{ eqn: [{ variable: "c", value: "12a" }] }, "Every number in your xPIN must hold digits only."],
     [{ eqn: [{ variable: "c", value: -3 }] }, "Every number in your xPIN must hold digits only."],
     [{ eqn: [{ variable: "c", value: 1.5 }] }, "Every number in your xPIN must hold digits only."],
-    [{ eqn: [{ variable: "c", value: "1".repeat(17) }] }, "A number in your xPIN may hold at most 16 digits."],
+    [
+      { eqn: [{ variable: "c", value: "1".repeat(17) }] },
+      "A number in your xPIN may hold at most 16 digits.",
+    ],
     [{ eqn: [{ variable: "zz" }] }, "Your xPIN holds a part of an unknown kind."],
     [{ eqn: [{ value: "1" }] }, "Every part of your xPIN needs a kind."],
     [{ eqn: Array.from({ length: 33 }, () => ({ variable: "mm" })) }, "Your xPIN may hold at most 32 parts."],
   ])("refuses %# with %s", async (change, desc) => {
     const before = snapshot(app);
-    const answer = await client.post("/user/create", { di: "phone-1", ai: AI, ...ok, ...change, p_tkn: null });
+    const answer = await client.post("/user/create", {
+      di: "phone-1",
+      ai: AI,
+      ...ok,
+      ...change,
+      p_tkn: null,
+    });
     expect(answer.status).toBe(0);
     expect(answer.message).toEqual({ title: "Signup failed", desc });
     expect((answer.error as string[])[0]).toBe(desc);
@@ -378,8 +418,54 @@ describe("sign-up checks", () => {
   });
 
   it("keeps texts with quotes and markup as they are", async () => {
-    const email = "o'brien+\"x\"@example.com";
+    const email = 'o\'brien+"x"@example.com';
     expect(await signup("phone-1", "o.brien_Ü", email)).toEqual({ status: 1 });
-    expect((await client.get("/user/profile", { di: "phone-1" })).data).toEqual({ username: "o.brien_Ü", email });
+    expect((await client.get("/user/profile", { di: "phone-1" })).data).toEqual({
+      username: "o.brien_Ü",
+      email,
+    });
+  });
+});
+
+describe("a database file", () => {
+  it("keeps accounts, equations and token secret across restarts, and needs the same keys to check xPINs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ketora-service-"));
+    const dbFile = join(dir, "nested", "ketora.sqlite");
+    try {
+      const first = buildServer({ dbFile, keys: keys.service, now: clock.now });
+      const c1 = new DeviceClient(keys.client, injectSender(first));
+      await c1.post("/user/create", {
+        di: "phone-1",
+        ai: AI,
+        username: "alice",
+        email: "a@example.com",
+        eqn: EQN,
+      });
+      const values = (await c1.get("/values", { di: "phone-1" })).values;
+      await first.close();
+
+      const again = buildServer({ dbFile, keys: keys.service, now: clock.now });
+      const c2 = new DeviceClient(keys.client, injectSender(again));
+      expect((await c2.get("/values", { di: "phone-1" })).values).toEqual(values);
+      const pin = digitsFor(EQN, values as Record<string, unknown>);
+      expect(await c2.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
+      const stored = again.store.db.prepare("SELECT eqn FROM accounts").get() as { eqn: string };
+      // Stored sealed: neither the text nor its octets hold the equation.
+      expect(stored.eqn).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
+      expect(Buffer.from(stored.eqn.slice(3), "base64").includes('"variable"')).toBe(false);
+      await again.close();
+
+      const otherKeys = generateTestKeys();
+      const rekeyed = buildServer({ dbFile, keys: otherKeys.service, now: clock.now });
+      const c3 = new DeviceClient(otherKeys.client, injectSender(rekeyed));
+      refusedWith(
+        await c3.post("/signin", { di: "phone-1", pin }),
+        "Signin failed",
+        "This account's xPIN cannot be checked by this service.",
+      );
+      await rekeyed.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

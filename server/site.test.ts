@@ -1,7 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
-import { DeviceClient, TestClock, generateTestKeys, injectSender, snapshot, type TestKeys } from "./test-client.js";
+import {
+  DeviceClient,
+  TestClock,
+  generateTestKeys,
+  injectSender,
+  snapshot,
+  type TestKeys,
+} from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -70,12 +77,18 @@ describe("the demo sign-in page", () => {
     const waiting = await pageOf(location);
     expect(stateOf(waiting)).toBe("pending");
     expect(waiting).toContain('<meta http-equiv="refresh" content="2">');
-    expect(waiting).toContain("A sign-in was requested at 2026-12-22 23:04:19 UTC from Chrome 131 on Windows.");
+    expect(waiting).toContain(
+      "A sign-in was requested at 2026-12-22 23:04:19 UTC from Chrome 131 on Windows.",
+    );
     expect(waiting).toContain("This request expires in 120 seconds.");
-    expect(waiting).toContain(`<form method="post" action="${location}/cancel"><button type="submit">Cancel</button></form>`);
+    expect(waiting).toContain(
+      `<form method="post" action="${location}/cancel"><button type="submit">Cancel</button></form>`,
+    );
 
     const id = location.split("/").pop()!;
-    expect(await client.post("/request/action", { di: "phone-1", req_id: id, act: 1 })).toEqual({ status: 1 });
+    expect(await client.post("/request/action", { di: "phone-1", req_id: id, act: 1 })).toEqual({
+      status: 1,
+    });
     const approved = await pageOf(location);
     expect(stateOf(approved)).toBe("approved");
     expect(approved).toContain("Approved. You are signed in.");
@@ -176,7 +189,11 @@ describe("CORS", () => {
     const res = await app.inject({
       method: "OPTIONS",
       url: "/api/device/signin",
-      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
     });
     expect(res.statusCode).toBe(204);
     if (allowed) {
@@ -189,12 +206,24 @@ describe("CORS", () => {
   });
 
   it("marks answers for listed origins only, and takes the list from the options", async () => {
-    const other = buildServer({ dbFile: ":memory:", keys: keys.service, corsOrigins: ["http://app.test:4000"] });
+    const other = buildServer({
+      dbFile: ":memory:",
+      keys: keys.service,
+      corsOrigins: ["http://app.test:4000"],
+    });
     try {
-      const listed = await other.inject({ method: "GET", url: "/signin", headers: { origin: "http://app.test:4000" } });
+      const listed = await other.inject({
+        method: "GET",
+        url: "/signin",
+        headers: { origin: "http://app.test:4000" },
+      });
       expect(listed.headers["access-control-allow-origin"]).toBe("http://app.test:4000");
       expect(listed.headers.vary).toBe("Origin");
-      const dev = await other.inject({ method: "GET", url: "/signin", headers: { origin: "http://localhost:5173" } });
+      const dev = await other.inject({
+        method: "GET",
+        url: "/signin",
+        headers: { origin: "http://localhost:5173" },
+      });
       expect(dev.headers["access-control-allow-origin"]).toBeUndefined();
       // A refused envelope still carries the header, so the app can read the fault.
       const bad = await other.inject({

@@ -126,7 +126,8 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
       return sendHtml(reply, 400, signinForm("", "Please type your user name or e-mail."));
     }
     const row = raise(user, req);
-    if (!row) return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
+    if (!row)
+      return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
 

@@ -105,7 +105,9 @@ export function openStore(file: string) {
     accountByKey: db.prepare<[string, string], AccountRow>(
       "SELECT id, username, email, eqn, failures, locked_until FROM accounts WHERE username_key = ? OR email_key = ?",
     ),
-    accountIdByUsername: db.prepare<[string], { id: number }>("SELECT id FROM accounts WHERE username_key = ?"),
+    accountIdByUsername: db.prepare<[string], { id: number }>(
+      "SELECT id FROM accounts WHERE username_key = ?",
+    ),
     accountIdByEmail: db.prepare<[string], { id: number }>("SELECT id FROM accounts WHERE email_key = ?"),
     accountInsert: db.prepare<[string, string, string, string, string, number]>(
       "INSERT INTO accounts (username, username_key, email, email_key, eqn, created_ms) VALUES (?, ?, ?, ?, ?, ?)",
@@ -113,7 +115,9 @@ export function openStore(file: string) {
     accountSetUsername: db.prepare<[string, string, number]>(
       "UPDATE accounts SET username = ?, username_key = ? WHERE id = ?",
     ),
-    accountSetEmail: db.prepare<[string, string, number]>("UPDATE accounts SET email = ?, email_key = ? WHERE id = ?"),
+    accountSetEmail: db.prepare<[string, string, number]>(
+      "UPDATE accounts SET email = ?, email_key = ? WHERE id = ?",
+    ),
     accountSetFailures: db.prepare<[number, number, number]>(
       "UPDATE accounts SET failures = ?, locked_until = ? WHERE id = ?",
     ),

@@ -3,7 +3,14 @@
 // as 3-octet sequences, RSAES-PKCS1-v1_5 under the service's public key) and
 // decrypts the service's answers with the app's private key.
 
-import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, privateDecrypt, publicEncrypt } from "node:crypto";
+import {
+  constants,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  publicEncrypt,
+} from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { unpadType2 } from "./envelope.js";
 
@@ -113,7 +120,11 @@ export class DeviceClient {
       format: "der",
       type: "spki",
     });
-    this.appPrivate = createPrivateKey({ key: Buffer.from(keys.appPrivateKey, "base64"), format: "der", type: "pkcs1" });
+    this.appPrivate = createPrivateKey({
+      key: Buffer.from(keys.appPrivateKey, "base64"),
+      format: "der",
+      type: "pkcs1",
+    });
   }
 
   /** Encrypts one block of text (any units) into its Base64 ciphertext. */
@@ -122,12 +133,16 @@ export class DeviceClient {
   }
 
   encryptOctets(octets: Uint8Array): string {
-    return publicEncrypt({ key: this.servicePublic, padding: constants.RSA_PKCS1_PADDING }, octets).toString("base64");
+    return publicEncrypt({ key: this.servicePublic, padding: constants.RSA_PKCS1_PADDING }, octets).toString(
+      "base64",
+    );
   }
 
   /** The joined ciphertexts of a JSON text, cut like the app cuts it. */
   seal(json: string): string {
-    return splitUnits(json).map((block) => this.encryptBlock(block)).join(",");
+    return splitUnits(json)
+      .map((block) => this.encryptBlock(block))
+      .join(",");
   }
 
   /** The GET query (without "?") for a request record. */
@@ -194,7 +209,10 @@ export class DeviceClient {
 }
 
 /** The digits an equation yields for a values record (the way a person reads the grid). */
-export function digitsFor(eqn: { variable: string; value?: unknown }[], values: Record<string, unknown>): string {
+export function digitsFor(
+  eqn: { variable: string; value?: unknown }[],
+  values: Record<string, unknown>,
+): string {
   return eqn.map((row) => (row.variable === "c" ? String(row.value) : String(values[row.variable]))).join("");
 }
 

@@ -36,7 +36,12 @@ describe("valuesAt", () => {
 });
 
 describe("the xPIN check", () => {
-  const eqn: EquationRow[] = [{ variable: "c", value: "007" }, { variable: "mm" }, { variable: "ta" }, { variable: "y2" }];
+  const eqn: EquationRow[] = [
+    { variable: "c", value: "007" },
+    { variable: "mm" },
+    { variable: "ta" },
+    { variable: "y2" },
+  ];
   const at = Date.parse("2005-06-15T09:05:30Z");
 
   it("concatenates the rows' digits in order, numbers as written", () => {

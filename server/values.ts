@@ -12,7 +12,21 @@
 
 import { createHmac, timingSafeEqual, createHash } from "node:crypto";
 
-export const VARIABLE_CODES = ["c", "mm", "h12", "h24", "d", "m", "y", "y2", "ta", "tb", "tc", "wd", "wy"] as const;
+export const VARIABLE_CODES = [
+  "c",
+  "mm",
+  "h12",
+  "h24",
+  "d",
+  "m",
+  "y",
+  "y2",
+  "ta",
+  "tb",
+  "tc",
+  "wd",
+  "wy",
+] as const;
 export type VariableCode = (typeof VARIABLE_CODES)[number];
 export type ValueCode = Exclude<VariableCode, "c">;
 

@@ -79,7 +79,7 @@ async function start(): Promise<void> {
   const service = new ServiceClient(data);
   const push = isNative()
     ? new NativePushClient()
-    : new RelayPushClient(config.PUSH_RELAY_URL, { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID });
+    : new RelayPushClient(config.PUSH_RELAY_URL, { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID }, browserLocalStore);
   const menu = new IonMenu();
   const toasts = new IonToasts();
   let rootNav: Navigation | undefined;

@@ -24,7 +24,7 @@ export class IonAlerts implements Alerts {
       subHeader: options.subHeader,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({
+      inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: input.type ?? "text",
         placeholder: input.placeholder,

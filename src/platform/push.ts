@@ -1,6 +1,8 @@
 // Push clients: the Capacitor plugin on the phone, the reference service's relay in the browser.
 import { PushNotifications } from "@capacitor/push-notifications";
-import type { PushClient, PushNotification } from "./types";
+import type { LocalStore, PushClient, PushNotification } from "./types";
+
+const RELAY_TOKEN_KEY = "push_relay_installation_token";
 
 type Listener = (notification: PushNotification) => void;
 
@@ -51,10 +53,19 @@ export class RelayPushClient implements PushClient {
   constructor(
     private readonly relayUrl: string,
     private readonly settings: PushSettings,
+    private readonly kept?: LocalStore,
   ) {}
 
   async register(): Promise<string> {
-    const answer = await this.call("/register", { app_id: this.settings.appId, sender_id: this.settings.senderId });
+    // Like a hosted push service's client library, the relay client keeps its installation's
+    // token and asks for the same one again, so the service reaches this phone after a restart.
+    const previous = this.kept?.getItem(RELAY_TOKEN_KEY) ?? undefined;
+    const answer = await this.call("/register", {
+      app_id: this.settings.appId,
+      sender_id: this.settings.senderId,
+      token: previous,
+    });
+    this.kept?.setItem(RELAY_TOKEN_KEY, answer.token);
     return answer.token;
   }
 
