@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+import { join } from "node:path";
 
 const asRoot = process.getuid?.() === 0;
 
@@ -10,7 +11,7 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: [["list"]],
-  outputDir: "test-results",
+  outputDir: process.env.E2E_WORK ? join(process.env.E2E_WORK, "test-results") : "test-results",
   use: {
     baseURL: process.env.APP_URL,
     viewport: { width: 360, height: 740 },

@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
 import {
-  EQUATION,
   alertButtons,
   alertHas,
   fill,
@@ -9,34 +8,12 @@ import {
   pressAlert,
   readGrid,
   shot,
+  signUp,
   tap,
   title,
   typeXpin,
   xpinOf,
 } from "./helpers";
-
-/** Signs up on a fresh phone with the journeys' equation; ends on the signed-in container. */
-async function signUp(page: import("@playwright/test").Page, user: { username: string; email: string }) {
-  await page.goto("/");
-  await expect(title(page, "ketora")).toBeVisible();
-  await tap(page, "Create Account");
-  await expect(title(page, "Signup")).toBeVisible();
-  await fill(page, "username", user.username);
-  await fill(page, "email", user.email);
-  for (let i = 0; i < EQUATION.length; i++) {
-    if (i > 0) await tap(page, "Add another");
-    const select = page.locator("signup-page ion-select").nth(i);
-    await select.click();
-    await page.locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice }).first().click();
-    await expect(page.locator("ion-popover")).toHaveCount(0);
-    const number = EQUATION[i].number;
-    if (number) await fill(page, "Enter number", number, i);
-  }
-  await shot(page, "signup");
-  await tap(page, "Register");
-  await expect(title(page, "ketora")).toBeVisible();
-  await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
-}
 
 test("a fresh start shows the welcome page", async ({ page }) => {
   await page.goto("/");

@@ -103,3 +103,34 @@ export async function requestState(id: number | string): Promise<string> {
   const response = await fetch(`${SERVICE_URL}/site/api/requests/${id}`);
   return ((await response.json()) as { state: string }).state;
 }
+
+/** Signs up on a fresh phone with the journeys' equation; ends on the signed-in container. */
+export async function signUp(page: Page, user: { username: string; email: string }) {
+  await page.goto("/");
+  await expect(title(page, "ketora")).toBeVisible();
+  await tap(page, "Create Account");
+  await expect(title(page, "Signup")).toBeVisible();
+  await fill(page, "username", user.username);
+  await fill(page, "email", user.email);
+  for (let i = 0; i < EQUATION.length; i++) {
+    if (i > 0) await tap(page, "Add another");
+    const select = page.locator("signup-page ion-select").nth(i);
+    await select.click();
+    await page.locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice }).first().click();
+    await expect(page.locator("ion-popover")).toHaveCount(0);
+    const number = EQUATION[i].number;
+    if (number) await fill(page, "Enter number", number, i);
+  }
+  await shot(page, "signup");
+  await tap(page, "Register");
+  await expect(title(page, "ketora")).toBeVisible();
+  await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
+}
+
+/** Signs in on the sign-in page with the xPIN of the moment; ends on the request list. */
+export async function signIn(page: Page): Promise<void> {
+  await expect(title(page, "Signin")).toBeVisible();
+  await typeXpin(page);
+  await tap(page, "Sign in");
+  await expect(page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+}
