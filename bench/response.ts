@@ -38,7 +38,11 @@ export async function run(report: Report): Promise<void> {
   }));
   const text = JSON.stringify({ status: 1, data: records });
   const body = blocks(text)
-    .map((b) => publicEncrypt({ key: app.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(b)).toString("base64"))
+    .map((b) =>
+      publicEncrypt({ key: app.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(b)).toString(
+        "base64",
+      ),
+    )
     .join(",");
   const { data } = createFakeApp({
     settings: {

@@ -24,7 +24,9 @@ test("a fresh start shows the welcome page", async ({ page }) => {
   await shot(page, "welcome");
 });
 
-test("sign-up, reload, sign-in with the xPIN of the moment, a wrong xPIN, and a second phone", async ({ browser }) => {
+test("sign-up, reload, sign-in with the xPIN of the moment, a wrong xPIN, and a second phone", async ({
+  browser,
+}) => {
   const user = freshUser();
   const { page } = await newPhone(browser);
   await signUp(page, user);

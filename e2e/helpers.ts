@@ -37,7 +37,11 @@ export async function fill(page: Page, placeholder: string, value: string, nth =
 }
 
 export async function tap(page: Page, text: string): Promise<void> {
-  await page.locator("ion-button, ion-item[button]", { hasText: text }).locator("visible=true").first().click();
+  await page
+    .locator("ion-button, ion-item[button]", { hasText: text })
+    .locator("visible=true")
+    .first()
+    .click();
 }
 
 /** The value grid as it is shown: label to value text. */
@@ -116,7 +120,10 @@ export async function signUp(page: Page, user: { username: string; email: string
     if (i > 0) await tap(page, "Add another");
     const select = page.locator("signup-page ion-select").nth(i);
     await select.click();
-    await page.locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice }).first().click();
+    await page
+      .locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice })
+      .first()
+      .click();
     await expect(page.locator("ion-popover")).toHaveCount(0);
     const number = EQUATION[i].number;
     if (number) await fill(page, "Enter number", number, i);

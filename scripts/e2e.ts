@@ -9,7 +9,8 @@ import { provision } from "./provision-lib";
 import { bin, exited, freePort, root, run, stop, waitFor } from "./procs";
 
 function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
     const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
     if (found) return found;
@@ -50,8 +51,20 @@ execFileSync(bin("vite"), ["build", "--outDir", dist, "--emptyOutDir", "--logLev
 });
 
 const common = { KEYS_FILE: keysFile, CORS_ORIGINS: appUrl };
-const service = run("service", bin("tsx"), ["server/main.ts"], { ...common, PORT: String(servicePort), DB_FILE: ":memory:" }, true);
-const preview = run("app", bin("vite"), ["preview", "--outDir", dist, "--port", String(appPort), "--strictPort"], { ...appEnv, APP_PORT: String(appPort) }, true);
+const service = run(
+  "service",
+  bin("tsx"),
+  ["server/main.ts"],
+  { ...common, PORT: String(servicePort), DB_FILE: ":memory:" },
+  true,
+);
+const preview = run(
+  "app",
+  bin("vite"),
+  ["preview", "--outDir", dist, "--port", String(appPort), "--strictPort"],
+  { ...appEnv, APP_PORT: String(appPort) },
+  true,
+);
 let code = 1;
 try {
   await Promise.all([waitFor(`${serviceUrl}/signin`), waitFor(appUrl)]);

@@ -6,8 +6,18 @@ import { resolve } from "node:path";
 export const root = resolve(import.meta.dirname, "..");
 export const bin = (name: string) => resolve(root, "node_modules", ".bin", name);
 
-export function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv, quiet = false): ChildProcess {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+export function run(
+  name: string,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  quiet = false,
+): ChildProcess {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const prefix = (chunk: Buffer) =>
     chunk
       .toString()

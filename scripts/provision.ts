@@ -18,7 +18,9 @@ const result = provision({
   debug: args.includes("--debug"),
 });
 if (result === "kept") {
-  console.log(`Settings already exist (${envFile}, ${keysFile}); nothing written. Use --force to replace them.`);
+  console.log(
+    `Settings already exist (${envFile}, ${keysFile}); nothing written. Use --force to replace them.`,
+  );
 } else {
   console.log(`Wrote the app's settings to ${envFile} and the service's keys to ${keysFile}.`);
 }

@@ -13,7 +13,9 @@ if (provision({ envFile, keysFile, serviceUrl: `http://127.0.0.1:${wanted}` }) =
 }
 
 // The service listens where the app's settings say it is.
-const apiUrl = new URL(/^VITE_API_URL=(.*)$/m.exec(readFileSync(envFile, "utf8"))?.[1]?.trim() ?? `http://127.0.0.1:${wanted}/api`);
+const apiUrl = new URL(
+  /^VITE_API_URL=(.*)$/m.exec(readFileSync(envFile, "utf8"))?.[1]?.trim() ?? `http://127.0.0.1:${wanted}/api`,
+);
 const servicePort = apiUrl.port || "80";
 const appPort = process.env.APP_PORT ?? "5173";
 const appUrl = `http://127.0.0.1:${appPort}/`;

@@ -113,9 +113,17 @@ describe("the push relay", () => {
 
   it("gives a registering phone its known token back, and a fresh one for an unknown token", async () => {
     const a = await register();
-    const again = await postJson("/push/register", { app_id: "0a1b2c3d", sender_id: "123456789012", token: a });
+    const again = await postJson("/push/register", {
+      app_id: "0a1b2c3d",
+      sender_id: "123456789012",
+      token: a,
+    });
     expect(again.json).toEqual({ token: a });
-    const other = await postJson("/push/register", { app_id: "0a1b2c3d", sender_id: "123456789012", token: "made-up" });
+    const other = await postJson("/push/register", {
+      app_id: "0a1b2c3d",
+      sender_id: "123456789012",
+      token: "made-up",
+    });
     expect((other.json as { token: string }).token).not.toBe("made-up");
   });
 

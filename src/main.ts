@@ -27,8 +27,22 @@ import { AppData } from "./channel/app-data";
 import { ServiceClient } from "./channel/service";
 import { loadConfig } from "./config";
 import type { App } from "./platform/app";
-import { browserLocalStore, isNative, nativeShell, PreferencesStore, readDeviceId } from "./platform/capacitor";
-import { IonAlerts, IonLoading, IonMenu, IonNavigation, IonToasts, WindowMessageBox, type NavElement } from "./platform/ionic";
+import {
+  browserLocalStore,
+  isNative,
+  nativeShell,
+  PreferencesStore,
+  readDeviceId,
+} from "./platform/capacitor";
+import {
+  IonAlerts,
+  IonLoading,
+  IonMenu,
+  IonNavigation,
+  IonToasts,
+  WindowMessageBox,
+  type NavElement,
+} from "./platform/ionic";
 import { NativePushClient, RelayPushClient } from "./platform/push";
 import type { Log, Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
@@ -79,7 +93,11 @@ async function start(): Promise<void> {
   const service = new ServiceClient(data);
   const push = isNative()
     ? new NativePushClient()
-    : new RelayPushClient(config.PUSH_RELAY_URL, { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID }, browserLocalStore);
+    : new RelayPushClient(
+        config.PUSH_RELAY_URL,
+        { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID },
+        browserLocalStore,
+      );
   const menu = new IonMenu();
   const toasts = new IonToasts();
   let rootNav: Navigation | undefined;

@@ -32,7 +32,10 @@ function serviceDecrypt(piece: string, key: KeyObject = service.privateKey): Buf
 }
 
 function serviceEncrypt(text: string): string {
-  return publicEncrypt({ key: app.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString("base64");
+  return publicEncrypt(
+    { key: app.publicKey, padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(text),
+  ).toString("base64");
 }
 
 function make(settings: Partial<Settings> = secure, debug = false) {
@@ -79,9 +82,21 @@ describe("request encoding in secure mode", () => {
 
   it.each([
     ["solidus and non-ASCII stand as they are", { u: "a/b é 😀" }, '{"u":"a/b é 😀"}'],
-    ["quote, reverse solidus and controls are escaped", { u: '"\\\n\t\u0001' }, '{"u":"\\"\\\\\\n\\t\\u0001"}'],
-    ["absent members are left out, null kept, order kept", { z: 1, a: undefined, p: null }, '{"z":1,"p":null}'],
-    ["numbers in shortest form; lists of records", { n: 0.1, eqn: [{ variable: "c", value: "12" }] }, '{"n":0.1,"eqn":[{"variable":"c","value":"12"}]}'],
+    [
+      "quote, reverse solidus and controls are escaped",
+      { u: '"\\\n\t\u0001' },
+      '{"u":"\\"\\\\\\n\\t\\u0001"}',
+    ],
+    [
+      "absent members are left out, null kept, order kept",
+      { z: 1, a: undefined, p: null },
+      '{"z":1,"p":null}',
+    ],
+    [
+      "numbers in shortest form; lists of records",
+      { n: 0.1, eqn: [{ variable: "c", value: "12" }] },
+      '{"n":0.1,"eqn":[{"variable":"c","value":"12"}]}',
+    ],
     ["a lone surrogate half is not escaped", { u: "\ud83d" }, '{"u":"\ud83d"}'],
   ])("compact JSON: %s", (_name, value, text) => {
     expect(compactJson(value)).toBe(text);
@@ -125,13 +140,23 @@ describe("response decoding in secure mode", () => {
     const { data } = make();
     let raw: Buffer;
     do {
-      raw = publicEncrypt({ key: app.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('{"status":"1"}'));
+      raw = publicEncrypt(
+        { key: app.publicKey, padding: constants.RSA_PKCS1_PADDING },
+        Buffer.from('{"status":"1"}'),
+      );
     } while (raw[0] !== 0);
     expect(data.getResponse(raw.subarray(1).toString("base64"))).toEqual({ status: "1" });
   });
 
   it.each([
-    ["one piece corrupted", () => [serviceEncrypt('{"status":'), serviceEncrypt("1}").replace(/^./, (c) => (c === "A" ? "B" : "A"))].join(",")],
+    [
+      "one piece corrupted",
+      () =>
+        [
+          serviceEncrypt('{"status":'),
+          serviceEncrypt("1}").replace(/^./, (c) => (c === "A" ? "B" : "A")),
+        ].join(","),
+    ],
     ["a piece that is not Base64", () => serviceEncrypt('{"status":1}') + ",***"],
     ["joined text that is not JSON", () => serviceEncrypt("{status")],
     ["a body that is not a text", () => ({ status: 1 })],
@@ -147,7 +172,9 @@ describe("plain mode", () => {
   it("sends compact JSON and an unencoded query", () => {
     const { data } = make(plain);
     expect(data.getRequestParams("post", { di: "a b", p_tkn: null })).toBe('{"di":"a b","p_tkn":null}');
-    expect(data.getRequestParams("get", { di: "a/b", limit: 20, last: null })).toBe("di=a/b&limit=20&last=null");
+    expect(data.getRequestParams("get", { di: "a/b", limit: 20, last: null })).toBe(
+      "di=a/b&limit=20&last=null",
+    );
   });
 
   it("gives every record and list a length member", () => {

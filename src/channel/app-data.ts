@@ -94,8 +94,7 @@ export function encodeUri(data: RequestData): string {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    const text =
-      value === null ? "null" : typeof value === "object" ? compactJson(value) : String(value);
+    const text = value === null ? "null" : typeof value === "object" ? compactJson(value) : String(value);
     pairs.push(name + "=" + text);
   }
   return pairs.join("&");
@@ -104,7 +103,8 @@ export function encodeUri(data: RequestData): string {
 function masked(data: RequestData): RequestData {
   if (!MASKED_MEMBERS.some((m) => data[m] !== undefined)) return data;
   const copy: RequestData = {};
-  for (const [k, v] of Object.entries(data)) copy[k] = MASKED_MEMBERS.includes(k) && v !== undefined ? MASK : v;
+  for (const [k, v] of Object.entries(data))
+    copy[k] = MASKED_MEMBERS.includes(k) && v !== undefined ? MASK : v;
   return copy;
 }
 

@@ -14,7 +14,11 @@ function client(answer: (url: string, init?: RequestInit) => Response | Promise<
 }
 
 const json = (value: unknown, status = 200, statusText = "OK") =>
-  new Response(JSON.stringify(value), { status, statusText, headers: { "Content-Type": "application/json" } });
+  new Response(JSON.stringify(value), {
+    status,
+    statusText,
+    headers: { "Content-Type": "application/json" },
+  });
 
 describe("calling convention", () => {
   it("sends a GET with the query and no headers, a POST with JSON body and content type", async () => {

@@ -295,7 +295,9 @@ export function createFakeApp(options: { deviceId?: string; settings?: Partial<S
 }
 
 /** Puts a page into the document so that Lit renders it, and waits for the render. */
-export async function mount<T extends HTMLElement & { updateComplete: Promise<boolean> }>(page: T): Promise<T> {
+export async function mount<T extends HTMLElement & { updateComplete: Promise<boolean> }>(
+  page: T,
+): Promise<T> {
   document.body.appendChild(page);
   await page.updateComplete;
   await flush();

@@ -145,7 +145,9 @@ describe("push", () => {
   it("shows a toast for a notification while the app is open", async () => {
     const { app } = start();
     app.push.emit({ text: "New request", payload: { request_id: 1 }, openedClosedApp: false });
-    expect(app.toasts.shown).toEqual([{ message: "New request", duration: 5000, position: "top", closeText: "ok" }]);
+    expect(app.toasts.shown).toEqual([
+      { message: "New request", duration: 5000, position: "top", closeText: "ok" },
+    ]);
     expect(app.local.map.size).toBe(0);
   });
 

@@ -2,7 +2,16 @@ import { LitElement, html } from "lit";
 import { isSuccess, type AppData } from "../channel/app-data";
 import type { Service } from "../platform/app";
 import type { NativeShell } from "../platform/capacitor";
-import type { Alerts, KeyValueStore, Log, Menu, PageName, PushClient, StackNavigation, Toasts } from "../platform/types";
+import type {
+  Alerts,
+  KeyValueStore,
+  Log,
+  Menu,
+  PageName,
+  PushClient,
+  StackNavigation,
+  Toasts,
+} from "../platform/types";
 import { handleNotification, registerPush } from "./push-wiring";
 
 export interface AppRootServices {

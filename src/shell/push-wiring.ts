@@ -17,7 +17,12 @@ export function registerPush(push: PushClient, data: AppData, log: Log): void {
     });
 }
 
-export function handleNotification(notification: PushNotification, toasts: Toasts, data: AppData, log: Log): void {
+export function handleNotification(
+  notification: PushNotification,
+  toasts: Toasts,
+  data: AppData,
+  log: Log,
+): void {
   if (notification.openedClosedApp) {
     log.debug(notification.payload);
     data.local.setItem("signin_redirect", "true");
