@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "screenshots/"] },
+  { ignores: [".notes/", "dist/", "node_modules/", "test-results/", "playwright-report/", "screenshots/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
