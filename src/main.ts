@@ -87,7 +87,8 @@ async function start(): Promise<void> {
       PUBLIC_KEY: config.PUBLIC_KEY,
       PRIVATE_KEY: config.PRIVATE_KEY,
       DEVICE_SECURE: true,
-      DEVICE_DEBUG: config.DEVICE_DEBUG,
+      // The debug log stays off in production builds whatever the settings say.
+      DEVICE_DEBUG: import.meta.env.DEV && config.DEVICE_DEBUG,
     },
   );
   const service = new ServiceClient(data);

@@ -22,6 +22,7 @@ const WELCOME_CSS = `
 welcome-page .slides { display: flex; flex-direction: column; min-height: 100%; }
 welcome-page .slide { flex: 1; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 16px; }
 welcome-page .slide ion-button { white-space: normal; }
+welcome-page .slide hr { align-self: stretch; height: 0; margin: 20px 0 8px; border: 0; border-top: 1px solid color-mix(in srgb, currentColor 25%, transparent); }
 welcome-page .pager { display: flex; justify-content: center; gap: 8px; padding: 12px 0; }
 welcome-page .pager-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--ion-color-primary); }
 `;
