@@ -2,6 +2,7 @@
 //   PORT (8787), HOST (127.0.0.1), DB_FILE (data/ketora.sqlite, or :memory:),
 //   KEYS_FILE (server/.keys.json, written by `npm run provision`),
 //   CORS_ORIGINS (comma list; the app's dev and preview servers by default).
+//   LOG_REQUESTS=1 logs every request (off by default).
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
@@ -41,7 +42,12 @@ const corsOrigins = process.env.CORS_ORIGINS
 
 let app: ReturnType<typeof buildServer>;
 try {
-  app = buildServer({ dbFile, keys: readKeys(keysFile), corsOrigins, logger: true });
+  app = buildServer({
+    dbFile,
+    keys: readKeys(keysFile),
+    corsOrigins,
+    logger: process.env.LOG_REQUESTS === "1",
+  });
 } catch (error) {
   fail(`The service could not start: ${(error as Error).message}`);
 }
