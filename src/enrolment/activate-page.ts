@@ -9,10 +9,10 @@ import { defineCustomElement as defineList } from "@ionic/core/components/ion-li
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html } from "lit";
-import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../platform/app";
 import { definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
+import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";
 import { shownText } from "./xpin";
 
@@ -52,43 +52,17 @@ export class ActivatePage extends ValueGridPage {
   }
 
   async btnActionActivate(): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    const data = this.app.data;
-    let ai: string;
-    let token: string | null;
-    try {
-      ai = await data.getInstallId();
-      token = await data.getPushToken();
-    } catch (error) {
-      // A store that cannot be read ends the wait like a failed call.
-      loading.dismiss();
-      data.httpErrorHandler(error);
-      return;
-    }
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.post("/activate", {
-        di: data.getDeviceId(),
-        ai,
-        user: this.user,
-        pin: this.pin,
-        p_tkn: token,
-      });
-    } catch (error) {
-      loading.dismiss();
-      data.httpErrorHandler(error);
-      return;
-    }
-    loading.dismiss();
-    if (isSuccess(response)) {
-      // Only the identifier of an accepted activation is kept.
-      data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
-      void this.app.nav.setRoot("HomePage");
-      return;
-    }
+    const refused = await enrol(this.app, "/activate", (ai, token) => ({
+      di: this.app.data.getDeviceId(),
+      ai,
+      user: this.user,
+      pin: this.pin,
+      p_tkn: token,
+    }));
+    if (!refused) return;
     void this.app.alerts.show({
-      header: shownText(response.message?.title) ?? "Activation failed",
-      subHeader: shownText(response.message?.desc),
+      header: shownText(refused.message?.title) ?? "Activation failed",
+      subHeader: shownText(refused.message?.desc),
       buttons: [{ text: "OK" }],
     });
   }

@@ -17,10 +17,10 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
-import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../platform/app";
 import { Page, definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
+import { enrol } from "./enrol";
 import { addDocumentStyles } from "./styles";
 import {
   SIGNUP_LABELS,
@@ -108,46 +108,19 @@ export class SignupPage extends Page {
   }
 
   async btnActionSignup(): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    const data = this.app.data;
-    let ai: string;
-    let token: string | null;
-    try {
-      ai = await data.getInstallId();
-      token = await data.getPushToken();
-    } catch (error) {
-      // A store that cannot be read ends the wait like a failed call.
-      loading.dismiss();
-      data.httpErrorHandler(error);
-      return;
-    }
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.post("/user/create", {
-        di: data.getDeviceId(),
-        ai,
-        username: this.username,
-        email: this.email,
-        eqn: equationWire(this.vars),
-        p_tkn: token,
-      });
-    } catch (error) {
-      loading.dismiss();
-      data.httpErrorHandler(error);
-      return;
-    }
-    data.logger(response);
-    loading.dismiss();
-    if (isSuccess(response)) {
-      // Only the identifier of an accepted sign-up is kept.
-      data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
-      void this.app.nav.setRoot("HomePage");
-      return;
-    }
-    const reasons = response.error as Record<number, unknown> | null | undefined;
+    const refused = await enrol(this.app, "/user/create", (ai, token) => ({
+      di: this.app.data.getDeviceId(),
+      ai,
+      username: this.username,
+      email: this.email,
+      eqn: equationWire(this.vars),
+      p_tkn: token,
+    }));
+    if (!refused) return;
+    const reasons = refused.error as Record<number, unknown> | null | undefined;
     void this.app.alerts.show({
-      header: shownText(response.message?.title) ?? "Signup failed",
-      subHeader: shownText(reasons?.[0]) ?? shownText(response.message?.desc),
+      header: shownText(refused.message?.title) ?? "Signup failed",
+      subHeader: shownText(reasons?.[0]) ?? shownText(refused.message?.desc),
       buttons: [{ text: "OK" }],
     });
   }

@@ -1,0 +1,36 @@
+// What sign-up and activation share: the install identifier, then the push token, then the
+// call, under the loading overlay; the identifier is kept only once the service accepts it.
+import { isSuccess, type RequestData, type ServiceResponse } from "../channel/app-data";
+import type { App } from "../platform/app";
+
+/**
+ * Sends an enrolment call built from the install identifier and the push token. On status
+ * "1" it stores the identifier that was sent and makes HomePage the root; any other status
+ * is handed back for the page's own alert. Transport failures (and a store that cannot be
+ * read) go to the shared handler; the overlay is dismissed on every outcome.
+ */
+export async function enrol(
+  app: App,
+  path: string,
+  build: (ai: string, token: string | null) => RequestData,
+): Promise<ServiceResponse | undefined> {
+  const loading = app.loading.show("Please wait...");
+  const data = app.data;
+  let ai: string;
+  let response: ServiceResponse;
+  try {
+    ai = await data.getInstallId();
+    const token = await data.getPushToken();
+    response = await app.service.post(path, build(ai, token));
+  } catch (error) {
+    loading.dismiss();
+    data.httpErrorHandler(error);
+    return undefined;
+  }
+  data.logger(response);
+  loading.dismiss();
+  if (!isSuccess(response)) return response;
+  data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
+  void app.nav.setRoot("HomePage");
+  return undefined;
+}
