@@ -61,13 +61,13 @@ const service = run(
 const preview = run(
   "app",
   bin("vite"),
-  ["preview", "--outDir", dist, "--port", String(appPort), "--strictPort"],
+  ["preview", "--outDir", dist, "--port", String(appPort), "--strictPort", "--bypass-lock"],
   { ...appEnv, APP_PORT: String(appPort) },
   true,
 );
 let code = 1;
 try {
-  await Promise.all([waitFor(`${serviceUrl}/signin`), waitFor(appUrl)]);
+  await Promise.all([waitFor(`${serviceUrl}/signin`, service), waitFor(appUrl, preview)]);
   const tests = run(
     "e2e",
     bin("playwright"),

@@ -34,10 +34,12 @@ export function run(
   return child;
 }
 
-/** Waits until a URL answers (any HTTP status), at most `timeoutMs`. */
-export async function waitFor(url: string, timeoutMs = 60000): Promise<void> {
+/** Waits until a URL answers (any HTTP status), at most `timeoutMs`, and not once its server has exited. */
+export async function waitFor(url: string, server?: ChildProcess, timeoutMs = 60000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    if (server && server.exitCode !== null)
+      throw new Error(`the server for ${url} exited (code ${server.exitCode})`);
     try {
       await fetch(url);
       return;

@@ -36,7 +36,7 @@ process.on("SIGINT", shutdown);
 process.on("SIGTERM", shutdown);
 
 try {
-  await Promise.all([waitFor(`${apiUrl.origin}/signin`), waitFor(appUrl)]);
+  await Promise.all([waitFor(`${apiUrl.origin}/signin`, service), waitFor(appUrl, app)]);
   console.log("");
   console.log(`  ketora app:      ${appUrl}`);
   console.log(`  demo web site:   ${siteUrl}`);

@@ -47,14 +47,19 @@ export class IonLoading implements Loading {
   show(message: string): LoadingHandle {
     let dismissed = false;
     const overlay = loadingController.create({ message }).then(async (loading) => {
-      if (!dismissed) await loading.present();
+      // An answer that came before the overlay was made: it is never shown, and the
+      // element it left in the page goes at once.
+      if (dismissed) loading.remove();
+      else await loading.present();
       return loading;
     });
     return {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
-        void overlay.then((loading) => loading.dismiss()).catch(() => undefined);
+        void overlay
+          .then((loading) => (loading.isConnected ? loading.dismiss() : undefined))
+          .catch(() => undefined);
       },
     };
   }

@@ -1,0 +1,387 @@
+// Browser journeys of authorisation requests: the push toast, the poll's badge and button,
+// the cards with their countdown, the details page with approval and rejection, a refused
+// decision, expiry on the phone's clock, a request canceled at the site, paging with the
+// infinite scroll and the empty-state notice.
+//
+// The phone's clock is Playwright's fake clock: it runs at real speed and is moved forward by
+// hand past the 15 s poll or a request's expiry. The service keeps real time, so a request that
+// the phone already sees as expired is still pending at the site.
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import {
+  SERVICE_URL,
+  alertButtons,
+  alertHas,
+  freshUser,
+  newPhone,
+  pressAlert,
+  requestState,
+  shot as saveShot,
+  signUp,
+  tap,
+} from "./helpers";
+
+const SITE = "Demo Site Sign-in";
+const PUSH_TEXT = `New sign-in request from ${SITE}`;
+
+/** Saves a screenshot once the page transitions and overlay animations have come to rest. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length))
+    .toBe(0);
+  await saveShot(page, name);
+}
+
+/** The request list on top of its navigation (a pushed details page hides it). */
+function list(page: Page): Locator {
+  return page.locator("request-list-page:not(.ion-page-hidden)");
+}
+
+function cards(page: Page): Locator {
+  return list(page).locator("ion-card.request-card");
+}
+
+/** The card whose message names the browser (user agent) that raised the request. */
+function card(page: Page, agent: string): Locator {
+  return cards(page).filter({ hasText: `from ${agent}.` });
+}
+
+function details(page: Page): Locator {
+  return page.locator("request-details-page:not(.ion-page-hidden)");
+}
+
+/** Raises a request as a site would, from a browser that names itself `agent`. */
+async function raiseFrom(user: string, agent: string): Promise<string> {
+  const response = await fetch(`${SERVICE_URL}/site/api/requests`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "User-Agent": agent },
+    body: JSON.stringify({ user }),
+  });
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { id: string; state: string };
+  expect(body.state).toBe("pending");
+  return body.id;
+}
+
+async function cancelAtSite(id: string): Promise<void> {
+  const response = await fetch(`${SERVICE_URL}/site/api/requests/${encodeURIComponent(id)}/cancel`, {
+    method: "POST",
+  });
+  expect(response.status).toBe(200);
+  expect(((await response.json()) as { state: string }).state).toBe("canceled");
+}
+
+/** "1:44" or "00:7" as seconds. */
+function secondsOf(text: string): number {
+  const m = /^(\d+):(\d+)$/.exec(text.trim());
+  expect(m, `a remaining time, not "${text}"`).not.toBeNull();
+  return Number(m![1]) * 60 + Number(m![2]);
+}
+
+/** The text of a locator with its blanks trimmed. */
+async function textOf(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? "").trim();
+}
+
+/** Reloads the request list as a person does: the side menu's "Home". */
+async function openHome(page: Page): Promise<void> {
+  await list(page).locator("ion-menu-button").click();
+  await expect(page.locator("ion-menu#side-menu")).toHaveClass(/show-menu/);
+  await tap(page, "Home");
+  await expect(page.locator("ion-menu#side-menu")).not.toHaveClass(/show-menu/);
+  await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
+}
+
+/** Waits for the notifications' toasts, then lets their 5 s run out on the phone's clock. */
+async function dismissToasts(page: Page, count: number): Promise<void> {
+  await expect(page.locator("ion-toast")).toHaveCount(count);
+  await page.clock.fastForward(5100);
+  await expect(page.locator("ion-toast")).toHaveCount(0);
+}
+
+/** A fresh phone with a fake clock, signed up for a fresh account, on the request list. */
+async function signedUpPhone(browser: Browser, prefix: string) {
+  const user = freshUser(prefix);
+  const { page } = await newPhone(browser);
+  await page.clock.install();
+  await signUp(page, user);
+  await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
+  return { user, page };
+}
+
+/** The details page of a card: opened by tapping the card, with its record shown. */
+async function openDetails(page: Page, target: Locator): Promise<Locator> {
+  await target.click();
+  const shown = details(page);
+  await expect(shown.locator("ion-title")).toHaveText("Request");
+  await expect(shown.locator(".request-status p")).not.toBeEmpty();
+  // The list is hidden once the page transition has ended.
+  await expect(page.locator("request-list-page.ion-page-hidden")).toHaveCount(1);
+  return shown;
+}
+
+async function goBack(page: Page): Promise<void> {
+  await details(page).locator("ion-back-button").click();
+  await expect(page.locator("request-details-page")).toHaveCount(0);
+  await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
+}
+
+test("a request raised at the demo site: toast, poll, card countdown, approval, and the reloaded list", async ({
+  browser,
+}) => {
+  const { user, page } = await signedUpPhone(browser, "appr");
+  await expect(list(page).locator(".no-request")).toBeVisible();
+
+  // A person signs in at the demo site, in a browser of their own.
+  const visitor = await browser.newContext();
+  const site = await visitor.newPage();
+  await site.goto(`${SERVICE_URL}/signin`);
+  await site.locator("#user").fill(user.username);
+  await site.locator("button[type=submit]").click();
+  await expect(site).toHaveURL(/\/signin\/requests\/[0-9a-f]+$/);
+  await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "pending");
+  const id = decodeURIComponent(new URL(site.url()).pathname.split("/").pop()!);
+
+  // The push notification shows as a toast at the top, with "ok" to close it.
+  const toast = page.locator("ion-toast");
+  await expect(toast.locator(".toast-message")).toHaveText(PUSH_TEXT);
+  expect(await toast.evaluate((el) => (el as HTMLElement & { position?: string }).position)).toBe("top");
+  const close = toast.locator("button.toast-button");
+  expect(await close.allTextContents()).toEqual(["ok"]);
+  await shot(page, "requests-push-toast");
+  await close.click();
+  await expect(toast).toHaveCount(0);
+  // The toast changed nothing underneath.
+  await expect(list(page).locator(".no-request")).toBeVisible();
+  await expect(list(page).locator("ion-badge")).toHaveCount(0);
+
+  // The 15 s poll gathers the request: a badge beside the title and the "New request 1" button.
+  await page.clock.fastForward("00:16");
+  await expect(list(page).locator("ion-title ion-badge")).toHaveText("1");
+  const newButton = list(page).locator("ion-button.new-requests");
+  await expect(newButton).toBeVisible();
+  expect(await textOf(newButton)).toBe("New request 1");
+  await expect(cards(page)).toHaveCount(0);
+  await shot(page, "requests-new-badge");
+
+  // A tap puts the card on top: "Penting", and its remaining time counting down.
+  await newButton.click();
+  await expect(newButton).toHaveCount(0);
+  await expect(list(page).locator("ion-badge")).toHaveCount(0);
+  await expect(list(page).locator(".no-request")).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
+  const top = cards(page).first();
+  await expect(top.locator("ion-card-title")).toHaveText(SITE);
+  await expect(top.locator("ion-card-subtitle")).toHaveText(
+    /^[A-Z][a-z]+ \d{1,2}, \d{4} \| \d{2}:\d{2} Hours$/,
+  );
+  await expect(top.locator(".request-msg")).toContainText("A sign-in was requested at ");
+  await expect(top.locator(".request-status")).toHaveText("Penting");
+  const countdown = top.locator(".request-countdown");
+  await expect(countdown).toHaveText(/^\s*1:\d{1,2}\s*$/);
+  const before = secondsOf(await textOf(countdown));
+  await page.clock.runFor(2000);
+  await expect.poll(async () => secondsOf(await textOf(countdown))).toBeLessThan(before);
+  await shot(page, "requests-list-penting");
+
+  // The details page: the record afresh, "Approve" and "Reject".
+  const shown = await openDetails(page, top);
+  await expect(shown.locator(".request-name")).toHaveText(SITE);
+  await expect(shown.locator(".request-id p")).toHaveText(id);
+  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await expect(shown.locator(".request-created p")).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4} \| \d{2}:\d{2}$/);
+  const expire = shown.locator(".request-expire p");
+  await expect(expire).toHaveText(/^\s*1:\d{1,2}\s*$/);
+  const left = secondsOf(await textOf(expire));
+  await page.clock.runFor(1000);
+  await expect.poll(async () => secondsOf(await textOf(expire))).toBeLessThan(left);
+  const approve = shown.locator("ion-button.approve");
+  const reject = shown.locator("ion-button.reject");
+  expect(await textOf(approve)).toBe("Approve");
+  expect(await textOf(reject)).toBe("Reject");
+  await expect(approve).not.toHaveAttribute("disabled");
+  await shot(page, "requests-details-penting");
+
+  await approve.click();
+  await alertHas(page, "Approoved", "Request has been approoved");
+  expect(await alertButtons(page)).toEqual(["OK"]);
+  await shot(page, "requests-alert-approved");
+  await pressAlert(page, "OK");
+  // Both buttons stay, disabled; the status row keeps what it read when the record came.
+  await expect(approve).toHaveAttribute("disabled");
+  await expect(reject).toHaveAttribute("disabled");
+  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await shot(page, "requests-details-decided");
+
+  // The site sees the decision, through its API and on the waiting page.
+  expect(await requestState(id)).toBe("approved");
+  await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "approved");
+  await expect(site.getByText("Approved. You are signed in.")).toBeVisible();
+  await visitor.close();
+
+  // Back to the list, which loads again from the first page.
+  await goBack(page);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first().locator(".request-status")).toHaveText("Approved");
+  await expect(cards(page).first().locator(".request-countdown")).toHaveText("00:00");
+  await shot(page, "requests-list-approved");
+});
+
+test("rejection, a refused decision, a request canceled at the site and one expired on the phone", async ({
+  browser,
+}) => {
+  const { user, page } = await signedUpPhone(browser, "rej");
+  const rejectId = await raiseFrom(user.username, "journey-reject");
+  const cancelId = await raiseFrom(user.username, "journey-cancel");
+  const refuseId = await raiseFrom(user.username, "journey-refuse");
+  const expireId = await raiseFrom(user.username, "journey-expire");
+  await cancelAtSite(cancelId);
+  await dismissToasts(page, 4);
+
+  await openHome(page);
+  await expect(cards(page)).toHaveCount(4);
+  // Newest first.
+  const order = await cards(page).locator(".request-msg").allTextContents();
+  expect(order.map((m) => /from (journey-\w+)\./.exec(m)?.[1])).toEqual([
+    "journey-expire",
+    "journey-refuse",
+    "journey-cancel",
+    "journey-reject",
+  ]);
+  await expect(card(page, "journey-cancel").locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, "journey-cancel").locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Penting");
+  await shot(page, "requests-list-mixed");
+
+  // Rejection.
+  let shown = await openDetails(page, card(page, "journey-reject"));
+  await expect(shown.locator(".request-id p")).toHaveText(rejectId);
+  await shown.locator("ion-button.reject").click();
+  await alertHas(page, "Rejected", "Request has been rejected");
+  expect(await alertButtons(page)).toEqual(["OK"]);
+  await shot(page, "requests-alert-rejected");
+  await pressAlert(page, "OK");
+  await expect(shown.locator("ion-button.reject")).toHaveAttribute("disabled");
+  expect(await requestState(rejectId)).toBe("rejected");
+  await goBack(page);
+  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Rejected");
+  await expect(card(page, "journey-reject").locator(".request-countdown")).toHaveText("00:00");
+
+  // A canceled request opens without decision buttons.
+  shown = await openDetails(page, card(page, "journey-cancel"));
+  await expect(shown.locator(".request-status p")).toHaveText("Canceled");
+  await expect(shown.locator("ion-button")).toHaveCount(0);
+  await shot(page, "requests-details-canceled");
+  await goBack(page);
+
+  // Canceled at the site while the details page is open: the service refuses the approval,
+  // and the phone's plain message box says so; the buttons stay usable.
+  shown = await openDetails(page, card(page, "journey-refuse"));
+  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await cancelAtSite(refuseId);
+  const boxes: string[] = [];
+  page.on("dialog", (box) => {
+    boxes.push(`${box.type()}: ${box.message()}`);
+    void box.accept();
+  });
+  await shown.locator("ion-button.approve").click();
+  await expect.poll(() => boxes).toEqual(["alert: oops! something went wrong, try again later."]);
+  await expect(shown.locator("ion-button.approve")).not.toHaveAttribute("disabled");
+  await expect(shown.locator("ion-button.reject")).not.toHaveAttribute("disabled");
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  expect(await requestState(refuseId)).toBe("canceled");
+  await goBack(page);
+  await expect(card(page, "journey-refuse").locator(".request-status")).toHaveText("Canceled");
+
+  // Past its expiry on the phone's clock, the undecided request reads "Expired" after a reload.
+  await page.clock.fastForward("02:05");
+  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Penting");
+  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
+  await openHome(page);
+  await expect(cards(page)).toHaveCount(4);
+  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
+  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Rejected");
+  await expect(card(page, "journey-cancel").locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, "journey-refuse").locator(".request-status")).toHaveText("Canceled");
+  await shot(page, "requests-list-decided");
+  shown = await openDetails(page, card(page, "journey-expire"));
+  await expect(shown.locator(".request-status p")).toHaveText("Expired");
+  await expect(shown.locator(".request-expire p")).toHaveText("00:00");
+  await expect(shown.locator("ion-button")).toHaveCount(0);
+  await shot(page, "requests-details-expired");
+  // The service keeps real time: for the site the request is still pending.
+  expect(await requestState(expireId)).toBe("pending");
+
+  // The same pages in the phone's dark scheme.
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "requests-details-expired-dark");
+  await goBack(page);
+  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
+  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
+  await shot(page, "requests-list-decided-dark");
+});
+
+test("a fresh account sees the empty-state notice; thirty requests page in as the list scrolls", async ({
+  browser,
+}) => {
+  const { user, page } = await signedUpPhone(browser, "page");
+
+  // The empty-state notice, with the web site's sign-in address in bold italics.
+  const notice = list(page).locator(".no-request");
+  await expect(notice.locator("h2")).toHaveText("There is no request for you!");
+  const signinUrl = process.env.VITE_WEB_SIGNIN_URL ?? "";
+  expect(signinUrl).toMatch(/\/signin$/);
+  expect(await textOf(notice.locator("p"))).toBe(
+    `Get your first request, goto ${signinUrl} submit your username or email and come back to this app.`,
+  );
+  await expect(notice.locator("b > i")).toHaveText(signinUrl);
+  await expect(list(page).locator("ion-infinite-scroll")).toHaveCount(0);
+  await shot(page, "requests-empty");
+
+  for (let i = 1; i <= 30; i++) await raiseFrom(user.username, `journey-page-${String(i).padStart(2, "0")}`);
+  await dismissToasts(page, 30);
+
+  await openHome(page);
+  await expect(cards(page)).toHaveCount(20);
+  const loader = list(page).locator("ion-infinite-scroll");
+  await expect(loader).toHaveCount(1);
+  await expect(list(page).locator(".no-request")).toHaveCount(0);
+  await expect(cards(page).first().locator(".request-countdown")).toHaveText(/\d/);
+  await shot(page, "requests-list-first-page");
+
+  // Scroll to the end with the phone's clock held: the loader starts, and no page is asked
+  // for before 500 ms have passed.
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/device\/request\?/.test(r.url())) asked.push(r.url());
+  });
+  await list(page)
+    .locator("ion-infinite-scroll")
+    .evaluate((el) => {
+      (window as unknown as { infinite: Promise<void> }).infinite = new Promise((resolve) =>
+        el.addEventListener("ionInfinite", () => resolve(), { once: true }),
+      );
+    });
+  const phoneNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(phoneNow + 50);
+  await page.mouse.move(180, 400);
+  await page.mouse.wheel(0, 20000);
+  await page.evaluate(() => (window as unknown as { infinite: Promise<void> }).infinite);
+  await page.clock.runFor(400);
+  expect(asked).toEqual([]);
+  await expect(cards(page)).toHaveCount(20);
+  await expect(loader).toHaveClass(/infinite-scroll-loading/);
+  await expect(loader.locator("ion-infinite-scroll-content")).toContainText("Loading more data...");
+  await shot(page, "requests-list-loading-more");
+  await page.clock.runFor(150);
+  await expect.poll(() => asked.length).toBe(1);
+  await page.clock.resume();
+
+  await expect(cards(page)).toHaveCount(30);
+  await expect(loader).toHaveCount(0);
+  const agents = (await cards(page).locator(".request-msg").allTextContents()).map(
+    (m) => /from journey-page-(\d+)\./.exec(m)?.[1],
+  );
+  expect(agents).toEqual(Array.from({ length: 30 }, (_, i) => String(30 - i).padStart(2, "0")));
+  await shot(page, "requests-list-all-pages");
+});
