@@ -1,0 +1,74 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readBuildSettings } from "../src/settings-check";
+import { provision } from "./provision-lib";
+
+const dir = mkdtempSync(join(tmpdir(), "ketora-provision-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function readEnv(file: string): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(file, "utf8")
+      .split("\n")
+      .filter((l) => l.startsWith("VITE_"))
+      .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
+  );
+}
+
+describe("provisioning", () => {
+  const envFile = join(dir, ".env.local");
+  const keysFile = join(dir, "server", ".keys.json");
+
+  it("writes two fresh key pairs of the fixed sizes, readable by the build, private to the owner", () => {
+    expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999/" })).toBe("written");
+    const env = readEnv(envFile);
+    expect(env.VITE_PUBLIC_KEY).toHaveLength(216);
+    expect(env.VITE_PRIVATE_KEY).toHaveLength(812);
+    expect(env.VITE_API_URL).toBe("http://127.0.0.1:9999/api");
+    expect(env.VITE_WEB_SIGNIN_URL).toBe("http://127.0.0.1:9999/signin");
+    const settings = readBuildSettings(env);
+    expect(settings.PUSH_APP_ID).toMatch(/^[0-9a-f]{8}$/);
+    expect(settings.PUSH_SENDER_ID).toMatch(/^\d{12}$/);
+    const keys = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
+    expect(Object.keys(keys)).toEqual(["servicePrivateKey", "appPublicKey"]);
+    // The two halves the app holds belong to two different pairs.
+    expect(keys.appPublicKey).not.toBe(env.VITE_PUBLIC_KEY);
+    expect(statSync(envFile).mode & 0o077).toBe(0);
+  });
+
+  it("keeps an existing set unless forced", () => {
+    const before = readFileSync(envFile, "utf8");
+    expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999" })).toBe("kept");
+    expect(readFileSync(envFile, "utf8")).toBe(before);
+    expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999", force: true })).toBe(
+      "written",
+    );
+    expect(readFileSync(envFile, "utf8")).not.toBe(before);
+  });
+});
+
+describe("build settings", () => {
+  const good = () => readEnv(join(dir, ".env.local"));
+
+  it.each([
+    ["VITE_API_URL", undefined, "is missing"],
+    ["VITE_API_URL", "not a url", "is not a URL"],
+    ["VITE_PUBLIC_KEY", "", "is missing"],
+    ["VITE_PUBLIC_KEY", "AAAA", "cannot be read as an RSA key"],
+    ["VITE_PRIVATE_KEY", "%%%", "cannot be read as an RSA key"],
+    ["VITE_WEB_SIGNIN_URL", "ftp://x/signin", "is not an http(s) URL"],
+    ["VITE_PUSH_APP_ID", "xyz", "must be 8 hexadecimal digits"],
+    ["VITE_PUSH_SENDER_ID", "12", "must be 12 decimal digits"],
+    ["VITE_PUSH_RELAY_URL", undefined, "is missing"],
+  ])("stops when %s is %j, naming it", (name, value, problem) => {
+    expect(() => readBuildSettings({ ...good(), [name]: value })).toThrow(`Setting ${name} ${problem}`);
+  });
+
+  it("refuses a private key given where the public key belongs", () => {
+    expect(() => readBuildSettings({ ...good(), VITE_PUBLIC_KEY: good().VITE_PRIVATE_KEY })).toThrow(
+      "VITE_PUBLIC_KEY",
+    );
+  });
+});
