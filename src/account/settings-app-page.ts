@@ -189,7 +189,11 @@ export class SettingsAppPage extends Page {
           </ion-item>
           <ion-list-header><ion-label>Application</ion-label></ion-list-header>
           <ion-item lines="none">
-            <ion-button expand="block" style="width: 100%" @click=${() => this.actionBtnDeactivate()}
+            <ion-button
+              expand="block"
+              class="ion-margin-vertical"
+              style="width: 100%; min-height: 44px"
+              @click=${() => this.actionBtnDeactivate()}
               >Deactivate</ion-button
             >
           </ion-item>

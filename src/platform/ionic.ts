@@ -17,8 +17,13 @@ import type {
   Toasts,
 } from "./types";
 
+// Loading overlays on their way out. The toolkit stacks loading overlays above alerts, so an
+// alert waits for them to go; otherwise "Please wait..." would cover it and its buttons.
+const closingOverlays = new Set<Promise<unknown>>();
+
 export class IonAlerts implements Alerts {
   async show(options: AlertOptions): Promise<AlertHandle> {
+    await Promise.all([...closingOverlays]);
     const alert = await alertController.create({
       header: options.header,
       subHeader: options.subHeader,
@@ -57,9 +62,11 @@ export class IonLoading implements Loading {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
-        void overlay
+        const closing = overlay
           .then((loading) => (loading.isConnected ? loading.dismiss() : undefined))
           .catch(() => undefined);
+        closingOverlays.add(closing);
+        void closing.finally(() => closingOverlays.delete(closing));
       },
     };
   }
