@@ -174,9 +174,11 @@ export class RequestDetailsPage extends Page {
     return html`<div class="ion-text-center">
       <ion-card>
         <ion-card-content>
-          <h1 class="request-name" style="overflow-wrap:anywhere">${capitalizeWords(r.name)}</h1>
+          <h1 class="request-name" style="overflow-wrap:anywhere; color: var(--ion-text-color)">
+            ${capitalizeWords(r.name)}
+          </h1>
           <p class="request-msg" style="overflow-wrap:anywhere"><b>${capitalizeWords(r.msg)}</b></p>
-          <hr />
+          <hr style="border: 0; border-top: 1px solid color-mix(in srgb, currentColor 25%, transparent)" />
           <ion-list lines="none">
             ${this.renderRow(timerOutline, "Expire Time", r.expire, "request-expire")}
             ${this.renderRow(notificationsOutline, "Request ID", r.request_id, "request-id")}

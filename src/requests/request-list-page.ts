@@ -329,11 +329,11 @@ export class RequestListPage extends Page {
         <ion-grid class="ion-no-padding">
           <ion-row class="ion-align-items-center">
             <ion-col class="request-status">
-              <ion-icon .icon=${texts.icon} aria-hidden="true"></ion-icon>
+              <ion-icon .icon=${texts.icon} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
               ${texts.label}
             </ion-col>
             <ion-col class="ion-text-end request-countdown">
-              <ion-icon .icon=${timerOutline} aria-hidden="true"></ion-icon>
+              <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
               ${record.countdown ?? ""}
             </ion-col>
           </ion-row>
