@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeApp } from "../platform/testing";
 import { HttpError } from "./app-data";
-import { DecodeError, ServiceClient, type FetchFn } from "./service";
+import { CALL_TIMEOUT_MS, DecodeError, ServiceClient, type FetchFn } from "./service";
 
 function client(answer: (url: string, init?: RequestInit) => Response | Promise<Response>) {
   const seen: { url: string; init?: RequestInit }[] = [];
@@ -54,5 +54,19 @@ describe("calling convention", () => {
     const { service } = client(() => json({ error: "X" }, 500, "Server Error"));
     const error = (await service.post("/x", { di: "d" }).catch((e: unknown) => e)) as HttpError;
     expect([error.status, error.statusText, error.body]).toEqual([500, "Server Error", { error: "X" }]);
+  });
+
+  it("gives up on a call that hangs, as a transport failure", async () => {
+    vi.useFakeTimers();
+    const { service } = client(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)),
+        ),
+    );
+    const call = service.get("/status", { di: "d" }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(await call).toBeInstanceOf(Error);
+    vi.useRealTimers();
   });
 });

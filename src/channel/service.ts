@@ -3,6 +3,9 @@ import { AppData, HttpError, type RequestData, type ServiceResponse } from "./ap
 /** The HTTP client: the platform's fetch, or a fake in tests. */
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
+/** How long a call may take before it counts as a transport failure. */
+export const CALL_TIMEOUT_MS = 30000;
+
 /** A body that arrived but could not be decoded into a service response. */
 export class DecodeError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -38,8 +41,20 @@ export class ServiceClient {
   }
 
   private async send(url: string, init: RequestInit): Promise<ServiceResponse> {
-    const response = await this.fetchFn(url, init);
-    const text = await response.text();
+    // A call that hangs must not leave a page under its loading overlay for good.
+    const timeout = new AbortController();
+    const timer = setTimeout(
+      () => timeout.abort(new Error("The service did not answer in time")),
+      CALL_TIMEOUT_MS,
+    );
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchFn(url, { ...init, signal: timeout.signal });
+      text = await response.text();
+    } finally {
+      clearTimeout(timer);
+    }
     let body: unknown;
     let isJson = true;
     try {

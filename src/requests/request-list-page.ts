@@ -215,8 +215,8 @@ export class RequestListPage extends Page {
       }
       const now = nowSeconds();
       this.appendRecords(this.dropKnown(records), now);
-      if (records.length >= this.limit) this.offset += this.limit;
-      else this.scrollEnabled = false;
+      if (records.length === this.limit) this.offset += this.limit;
+      else if (records.length < this.limit) this.scrollEnabled = false;
     } catch (error) {
       this.app.data.httpErrorHandler(error);
     } finally {
@@ -322,7 +322,7 @@ export class RequestListPage extends Page {
     return html`<ion-card button class="request-card" @click=${() => this.actionDetails(record)}>
       <ion-card-header>
         <ion-card-title style="overflow-wrap:anywhere">${texts.heading}</ion-card-title>
-        <ion-card-subtitle>${texts.created} Hours</ion-card-subtitle>
+        <ion-card-subtitle style="text-transform: none">${texts.created} Hours</ion-card-subtitle>
       </ion-card-header>
       <ion-card-content>
         <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>

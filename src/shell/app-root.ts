@@ -132,7 +132,9 @@ export class AppRoot extends LitElement {
             </ion-list>
           </ion-content>
         </ion-menu>
-        <ion-nav id="nav"></ion-nav>
+        <!-- No swipe-back: pages are left only by their own controls, so a cancelled swipe
+             never leaves a page on screen that has already been told it is being left. -->
+        <ion-nav id="nav" .swipeGesture=${false}></ion-nav>
       </ion-app>
     `;
   }

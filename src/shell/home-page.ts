@@ -39,7 +39,7 @@ export class HomePage extends Page {
   }
 
   override render() {
-    return html`<ion-nav id="home-nav"></ion-nav>`;
+    return html`<ion-nav id="home-nav" .swipeGesture=${false}></ion-nav>`;
   }
 }
 
