@@ -4,7 +4,7 @@ import { AppData, HttpError, type RequestData, type ServiceResponse } from "./ap
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** How long a call may take before it counts as a transport failure. */
-export const CALL_TIMEOUT_MS = 30000;
+export const CALL_TIMEOUT_MS = 60000;
 
 /** A body that arrived but could not be decoded into a service response. */
 export class DecodeError extends Error {

@@ -88,6 +88,7 @@ export class ActivatePage extends ValueGridPage {
           <ion-item>
             <ion-input
               type="password"
+              autocomplete="off"
               inputmode="numeric"
               placeholder="xPIN"
               aria-label="xPIN"

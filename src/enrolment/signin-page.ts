@@ -75,6 +75,7 @@ export class SigninPage extends ValueGridPage {
           class="signin-pin ion-text-center"
           fill="outline"
           type="password"
+          autocomplete="off"
           inputmode="numeric"
           placeholder="xPIN"
           aria-label="xPIN"

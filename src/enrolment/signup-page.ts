@@ -153,6 +153,7 @@ export class SignupPage extends Page {
           ? html`<ion-item class="xpin-number">
               <ion-input
                 type="password"
+                autocomplete="off"
                 inputmode="numeric"
                 placeholder="Enter number"
                 aria-label=${`Number of xPIN part ${index + 1}`}

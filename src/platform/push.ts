@@ -1,4 +1,5 @@
 // Push clients: the Capacitor plugin on the phone, the reference service's relay in the browser.
+import { App as CapApp } from "@capacitor/app";
 import { PushNotifications } from "@capacitor/push-notifications";
 import type { LocalStore, PushClient, PushNotification } from "./types";
 
@@ -29,6 +30,13 @@ export class NativePushClient implements PushClient {
   }
 
   onNotification(listener: Listener): void {
+    // A tap on a notification reaches a running app (one that has been in the background
+    // since it started) or starts a closed one; the latter's tap arrives before the app has
+    // ever gone to the background.
+    let wasInBackground = false;
+    void CapApp.addListener("appStateChange", (state) => {
+      if (!state.isActive) wasInBackground = true;
+    });
     void PushNotifications.addListener("pushNotificationReceived", (n) =>
       listener({ text: n.body ?? n.title ?? "", payload: n.data ?? {}, openedClosedApp: false }),
     );
@@ -36,7 +44,7 @@ export class NativePushClient implements PushClient {
       listener({
         text: action.notification.body ?? action.notification.title ?? "",
         payload: action.notification.data ?? {},
-        openedClosedApp: true,
+        openedClosedApp: !wasInBackground,
       }),
     );
   }

@@ -87,6 +87,26 @@ describe("start-up", () => {
     expect(steps).toContain("exit");
   });
 
+  it("ends on the same Exit App alert when the store cannot be read", async () => {
+    const app = createFakeApp();
+    app.store.get = () => Promise.reject(new Error("store broken"));
+    const root = new AppRoot({
+      ...app,
+      log: app.log,
+      platform: {
+        ready: Promise.resolve(),
+        showSplash() {},
+        hideSplash() {},
+        statusBarDefault() {},
+        exitApp() {},
+      },
+      createNav: () => new FakeNav(),
+    });
+    document.body.replaceChildren(root);
+    await flush();
+    expect(app.alerts.last?.buttons.map((b) => b.text)).toEqual(["Exit App"]);
+  });
+
   it("waits for the platform before reading ai", async () => {
     let ready!: () => void;
     const { app } = start({ ai: "1", ready: new Promise<void>((r) => (ready = r)) });

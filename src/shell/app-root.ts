@@ -49,7 +49,10 @@ export class AppRoot extends LitElement {
     void platform.ready.then(() => {
       platform.statusBarDefault();
       menu.swipeGesture(false, "side-menu");
-      void store.get("ai").then((ai) => this.rootDecision(ai));
+      store.get("ai").then(
+        (ai) => this.rootDecision(ai),
+        () => this.unreachable(),
+      );
       platform.hideSplash();
     });
   }
@@ -60,9 +63,9 @@ export class AppRoot extends LitElement {
 
   /** Chooses the first page from the stored install identifier and the device's status. */
   async rootDecision(ai: string | null): Promise<void> {
-    const { data, service, alerts } = this.services;
+    const { data, service } = this.services;
     if (!ai) {
-      void data.removeInstallId();
+      data.removeInstallId().catch(() => undefined);
       this.showRoot("WelcomePage");
       return;
     }
@@ -71,18 +74,23 @@ export class AppRoot extends LitElement {
       if (isSuccess(response)) {
         this.showRoot("SigninPage");
       } else {
-        void data.removeInstallId();
+        data.removeInstallId().catch(() => undefined);
         this.showRoot("WelcomePage");
       }
     } catch {
       // ai stays stored; the next launch checks again.
-      void alerts.show({
-        header: "ooops!",
-        subHeader: "Unable to connect server, please check your internet connection or try again later.",
-        buttons: [{ text: "Exit App", handler: () => this.services.platform.exitApp() }],
-        backdropDismiss: false,
-      });
+      this.unreachable();
     }
+  }
+
+  /** The app cannot start: an alert whose only way out is to exit. */
+  private unreachable(): void {
+    void this.services.alerts.show({
+      header: "ooops!",
+      subHeader: "Unable to connect server, please check your internet connection or try again later.",
+      buttons: [{ text: "Exit App", handler: () => this.services.platform.exitApp() }],
+      backdropDismiss: false,
+    });
   }
 
   gotoRequests(): void {
