@@ -5,6 +5,7 @@ const asRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -120,7 +120,7 @@ describe("reading keys", () => {
 
   it.each([
     ["empty", ""],
-    ["not Base64", "MIGfMA0GCSqGSIb3DQEBAQUAA4GNADCBiQKBgQ!"],
+    ["not Base64", "MIGf*not+Base64!"],
     ["PEM text with header lines", pem],
     ["a private key", base64Encode(pkcs1)],
     ["an EC key", base64Encode(ecSpki)],
