@@ -94,3 +94,28 @@ test("an unreachable service at start-up leaves only Exit App", async ({ browser
   await expect(page.locator(".app-closed")).toBeAttached();
   await expect(page.locator("ion-title")).toHaveCount(0);
 });
+
+test("the sign-in page fetches values every minute while shown, and never after it is left", async ({
+  browser,
+}) => {
+  const user = freshUser("timer");
+  const { page } = await newPhone(browser);
+  await signUp(page, user);
+  const fetches: number[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/device/values")) fetches.push(Date.now());
+  });
+  await page.clock.install();
+  await page.reload();
+  await expect(title(page, "Signin")).toBeVisible();
+  await expect.poll(() => fetches.length).toBe(1);
+  await page.clock.fastForward("01:01");
+  await expect.poll(() => fetches.length).toBe(2);
+  await typeXpin(page);
+  await tap(page, "Sign in");
+  await expect(page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+  const seen = fetches.length;
+  await page.clock.fastForward("03:00");
+  await page.clock.runFor(2000);
+  expect(fetches.length).toBe(seen);
+});
