@@ -114,6 +114,8 @@ test("the sign-in page fetches values every minute while shown, and never after 
   await typeXpin(page);
   await tap(page, "Sign in");
   await expect(page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+  // The sign-in page has been left once the navigation has taken it away.
+  await expect(page.locator("signin-page")).toHaveCount(0);
   const seen = fetches.length;
   await page.clock.fastForward("03:00");
   await page.clock.runFor(2000);
