@@ -1,33 +1,18 @@
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { pencil } from "ionicons/icons";
 import { html, nothing } from "lit";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../platform/page";
+import { menuButton } from "../platform/menu-button";
+import { pageHeader } from "../platform/page-header";
 import type { App } from "../platform/app";
 
-[
-  defineHeader,
-  defineToolbar,
-  defineButtons,
-  defineMenuButton,
-  defineTitle,
-  defineContent,
-  defineList,
-  defineItem,
-  defineLabel,
-  defineButton,
-  defineIcon,
-].forEach((define) => define());
+[defineContent, defineList, defineItem, defineLabel, defineButton, defineIcon].forEach((define) => define());
 
 /** The account's profile as the service sends it; the page reads `username` and `email`. */
 export type ProfileRecord = Record<string, unknown> & { username?: unknown; email?: unknown };
@@ -161,14 +146,7 @@ export class ProfileUserPage extends Page {
   override render() {
     const profile = this.profile;
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
-          </ion-buttons>
-          <ion-title>Profile</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader("Profile", menuButton())}
       <ion-content>
         ${
           profile

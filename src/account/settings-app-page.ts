@@ -1,35 +1,21 @@
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
-import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html } from "lit";
 import { live } from "lit/directives/live.js";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../platform/page";
+import { menuButton } from "../platform/menu-button";
+import { pageHeader } from "../platform/page-header";
 import type { App } from "../platform/app";
 
-[
-  defineHeader,
-  defineToolbar,
-  defineButtons,
-  defineMenuButton,
-  defineTitle,
-  defineContent,
-  defineList,
-  defineListHeader,
-  defineItem,
-  defineLabel,
-  defineToggle,
-  defineButton,
-].forEach((define) => define());
+[defineContent, defineList, defineListHeader, defineItem, defineLabel, defineToggle, defineButton].forEach(
+  (define) => define(),
+);
 
 /**
  * What the push toggle holds: the whole number read from the service's `push_status`,
@@ -167,14 +153,7 @@ export class SettingsAppPage extends Page {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
-          </ion-buttons>
-          <ion-title>Settings</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader("Settings", menuButton())}
       <ion-content>
         <ion-list>
           <ion-list-header><ion-label>Notifications</ion-label></ion-list-header>

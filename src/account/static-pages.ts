@@ -1,11 +1,9 @@
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html } from "lit";
 import { Page, definePage } from "../platform/page";
+import { pageHeader } from "../platform/page-header";
 
-[defineHeader, defineToolbar, defineTitle, defineContent].forEach((define) => define());
+defineContent();
 
 /** A page with a title bar (no menu button) over an empty content area. */
 abstract class StaticPage extends Page {
@@ -13,11 +11,7 @@ abstract class StaticPage extends Page {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>${this.pageTitle}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(this.pageTitle)}
       <ion-content class="ion-padding"></ion-content>
     `;
   }

@@ -2,23 +2,18 @@
 // moment, read off the value grid.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html } from "lit";
 import type { App } from "../platform/app";
+import { pageHeader } from "../platform/page-header";
 import { definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
 import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";
 import { shownText } from "./xpin";
 
-defineHeader();
-defineToolbar();
-defineTitle();
 defineContent();
 defineList();
 defineItem();
@@ -68,11 +63,7 @@ export class ActivatePage extends ValueGridPage {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-title>Activate</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader("Activate")}
       <ion-content class="ion-padding ion-text-center">
         <ion-list>
           <ion-item>

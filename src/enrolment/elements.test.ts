@@ -4,7 +4,15 @@ import { describe, expect, it } from "vitest";
 // A toolkit element that is used but never defined stays an empty box on the phone, and
 // the page tests cannot see that (the toolkit is inert there), so each template is checked
 // against its module's definitions.
-const MODULES = ["welcome-page.ts", "signup-page.ts", "activate-page.ts", "signin-page.ts", "value-grid.ts"];
+const MODULES = [
+  "welcome-page.ts",
+  "signup-page.ts",
+  "activate-page.ts",
+  "signin-page.ts",
+  "value-grid.ts",
+  "../platform/page-header.ts",
+  "../platform/menu-button.ts",
+];
 
 function source(file: string): string {
   return readFileSync(new URL(file, import.meta.url), "utf8");

@@ -1,21 +1,16 @@
 // Sign-in of an activated phone: the xPIN of the moment, read off the value grid.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { html } from "lit";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../platform/app";
+import { pageHeader } from "../platform/page-header";
 import { definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
 import { ValueGridPage } from "./value-grid";
 
-defineHeader();
-defineToolbar();
-defineTitle();
 defineContent();
 defineList();
 defineInput();
@@ -65,11 +60,7 @@ export class SigninPage extends ValueGridPage {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-title>Signin</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader("Signin")}
       <ion-content class="ion-padding ion-text-center">
         <ion-input
           class="signin-pin ion-text-center"

@@ -2,7 +2,6 @@
 // here row by row. The accepted sign-up also activates the phone.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
@@ -12,13 +11,12 @@ import { defineCustomElement as definePopover } from "@ionic/core/components/ion
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
 import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
 import type { App } from "../platform/app";
 import { Page, definePage } from "../platform/page";
+import { pageHeader } from "../platform/page-header";
 import type { NavParams } from "../platform/types";
 import { enrol } from "./enrol";
 import { addDocumentStyles } from "./styles";
@@ -31,9 +29,6 @@ import {
   type VariableCode,
 } from "./xpin";
 
-defineHeader();
-defineToolbar();
-defineTitle();
 defineContent();
 defineList();
 defineItem();
@@ -167,11 +162,7 @@ export class SignupPage extends Page {
 
   override render() {
     const removable = this.vars.length > 1;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-title>Signup</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader("Signup")}
       <ion-content class="ion-padding ion-text-center">
         <ion-list>
           <ion-item>

@@ -1,18 +1,13 @@
 // The page of a phone that is not activated: a greeting and the two ways in.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { arrowForward } from "ionicons/icons";
 import { html } from "lit";
 import { Page, definePage } from "../platform/page";
+import { pageHeader } from "../platform/page-header";
 import { addDocumentStyles } from "./styles";
 
-defineHeader();
-defineToolbar();
-defineTitle();
 defineContent();
 defineButton();
 defineIcon();
@@ -42,11 +37,7 @@ export class WelcomePage extends Page {
   }
 
   override render() {
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-title>ketora</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader("ketora")}
       <ion-content>
         <div class="slides" role="region" aria-roledescription="carousel">
           <div class="slide" role="group" aria-roledescription="slide" aria-label="1 of 1">

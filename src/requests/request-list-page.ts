@@ -14,12 +14,12 @@ import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
 import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
-import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
 import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { refreshOutline, timerOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
+import { menuButton } from "../platform/menu-button";
 import { Page, definePage } from "../platform/page";
 import type { NavParams } from "../platform/types";
 import {
@@ -51,7 +51,6 @@ import {
   defineIcon,
   defineInfiniteScroll,
   defineInfiniteScrollContent,
-  defineMenuButton,
   defineRow,
   defineTitle,
   defineToolbar,
@@ -347,9 +346,7 @@ export class RequestListPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-menu-button menu="side-menu" aria-label="Open menu"></ion-menu-button>
-          </ion-buttons>
+          ${menuButton()}
           <ion-title
             >ketora
             ${count > 0 ? html`<ion-badge class="new-badge">${count}</ion-badge>` : nothing}</ion-title
