@@ -6,7 +6,8 @@ import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { pencil } from "ionicons/icons";
 import { html, nothing } from "lit";
-import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import { blockingCall } from "../platform/blocking-call";
+import { isSuccess } from "../channel/app-data";
 import { Page, definePage } from "../platform/page";
 import { menuButton } from "../platform/menu-button";
 import { pageHeader } from "../platform/page-header";
@@ -61,16 +62,10 @@ export class ProfileUserPage extends Page {
   }
 
   private async fetchProfile(): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.get("/user/profile", { di: this.app.data.getDeviceId() });
-    } catch (error) {
-      loading.dismiss();
-      this.app.data.httpErrorHandler(error);
-      return;
-    }
-    loading.dismiss();
+    const response = await blockingCall(this.app, () =>
+      this.app.service.get("/user/profile", { di: this.app.data.getDeviceId() }),
+    );
+    if (!response) return;
     // A refusal leaves the page empty below its title bar, without a message.
     if (isSuccess(response) && isRecord(response.data)) this.profile = response.data;
   }
@@ -104,17 +99,11 @@ export class ProfileUserPage extends Page {
   }
 
   private async sendChange(field: ProfileField, path: string, text: string): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text });
-    } catch (error) {
-      loading.dismiss();
-      this.app.data.httpErrorHandler(error);
-      return;
-    }
+    const response = await blockingCall(this.app, () =>
+      this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text }),
+    );
+    if (!response) return;
     this.app.data.logger(response);
-    loading.dismiss();
     if (isSuccess(response)) {
       const profile = this.profile ?? {};
       profile[field] = text;

@@ -7,6 +7,7 @@ import { defineCustomElement as defineListHeader } from "@ionic/core/components/
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { html } from "lit";
 import { live } from "lit/directives/live.js";
+import { blockingCall } from "../platform/blocking-call";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../platform/page";
 import { menuButton } from "../platform/menu-button";
@@ -59,16 +60,8 @@ export class SettingsAppPage extends Page {
   }
 
   private async fetchSettings(): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.get("/settings", { di: this.di });
-    } catch (error) {
-      loading.dismiss();
-      this.app.data.httpErrorHandler(error);
-      return;
-    }
-    loading.dismiss();
+    const response = await blockingCall(this.app, () => this.app.service.get("/settings", { di: this.di }));
+    if (!response) return;
     // A refusal leaves the toggle off, without a message.
     if (isSuccess(response)) this.settingsPush = readPushStatus(response.settings?.push_status);
   }
@@ -80,27 +73,15 @@ export class SettingsAppPage extends Page {
   }
 
   private async sendPush(state: PushSetting): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
     const on = isPushOn(state);
-    let response: ServiceResponse;
-    try {
-      if (on) {
-        const token = await this.app.data.getPushToken();
-        response = await this.app.service.post("/settings/push/enable", {
-          di: this.di,
-          p_tkn: token ?? null,
-        });
-      } else {
-        response = await this.app.service.post("/settings/push/disable", { di: this.di });
-      }
-    } catch (error) {
-      // The toggle keeps the state it shows.
-      loading.dismiss();
-      this.app.data.httpErrorHandler(error);
-      return;
-    }
+    const response = await blockingCall(this.app, async () => {
+      if (!on) return this.app.service.post("/settings/push/disable", { di: this.di });
+      const token = await this.app.data.getPushToken();
+      return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
+    });
+    // After a transport failure the toggle keeps the state it shows.
+    if (!response) return;
     this.app.data.logger(response);
-    loading.dismiss();
     if (isSuccess(response)) return;
     if (on) {
       void this.app.alerts.show({

@@ -1,5 +1,6 @@
 // What sign-up and activation share: the install identifier, then the push token, then the
 // call, under the loading overlay; the identifier is kept only once the service accepts it.
+import { blockingCall } from "../platform/blocking-call";
 import { isSuccess, type RequestData, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../platform/app";
 
@@ -14,21 +15,15 @@ export async function enrol(
   path: string,
   build: (ai: string, token: string | null) => RequestData,
 ): Promise<ServiceResponse | undefined> {
-  const loading = app.loading.show("Please wait...");
   const data = app.data;
-  let ai: string;
-  let response: ServiceResponse;
-  try {
+  let ai = "";
+  const response = await blockingCall(app, async () => {
     ai = await data.getInstallId();
     const token = await data.getPushToken();
-    response = await app.service.post(path, build(ai, token));
-  } catch (error) {
-    loading.dismiss();
-    data.httpErrorHandler(error);
-    return undefined;
-  }
+    return app.service.post(path, build(ai, token));
+  });
+  if (!response) return undefined;
   data.logger(response);
-  loading.dismiss();
   if (!isSuccess(response)) return response;
   data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
   void app.nav.setRoot("HomePage");

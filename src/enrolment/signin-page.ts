@@ -4,7 +4,8 @@ import { defineCustomElement as defineContent } from "@ionic/core/components/ion
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { html } from "lit";
-import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import { blockingCall } from "../platform/blocking-call";
+import { isSuccess } from "../channel/app-data";
 import type { App } from "../platform/app";
 import { pageHeader } from "../platform/page-header";
 import { definePage } from "../platform/page";
@@ -35,19 +36,10 @@ export class SigninPage extends ValueGridPage {
   }
 
   async actionBtnSignin(): Promise<void> {
-    const loading = this.app.loading.show("Please wait...");
-    let response: ServiceResponse;
-    try {
-      response = await this.app.service.post("/signin", {
-        di: this.app.data.getDeviceId(),
-        pin: this.SigninPin,
-      });
-    } catch (error) {
-      loading.dismiss();
-      this.app.data.httpErrorHandler(error);
-      return;
-    }
-    loading.dismiss();
+    const response = await blockingCall(this.app, () =>
+      this.app.service.post("/signin", { di: this.app.data.getDeviceId(), pin: this.SigninPin }),
+    );
+    if (!response) return;
     if (isSuccess(response)) {
       void this.app.nav.setRoot("HomePage");
       return;
