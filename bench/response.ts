@@ -1,6 +1,6 @@
 // getResponse of a twenty-record request page: the app's decoding of a whole list answer.
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
-import { createFakeApp } from "../src/platform/testing";
+import { createFakeApp } from "../src/ui/testing";
 import { measure, type Report } from "./harness";
 
 export const title = "getResponse of a twenty-record request page";

@@ -70,7 +70,7 @@ export async function run(report: Report): Promise<void> {
   const uninstall = installDom(window);
   try {
     const { RequestListPage } = await import("../src/requests/request-list-page");
-    const { createFakeApp } = await import("../src/platform/testing");
+    const { createFakeApp } = await import("../src/ui/testing");
     const now = Math.floor(Date.now() / 1000);
     let step = 0;
     const nextSecond = () => now + (step++ % CYCLE);

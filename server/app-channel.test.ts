@@ -11,7 +11,7 @@ import { privateKeyFromBase64 } from "../src/channel/rsa";
 import { ServiceClient } from "../src/channel/service";
 import { compactJson, octetsToText } from "../src/channel/text";
 import { equationWire, GRID_ROWS, isValuesRecord, shownText, type EquationRow } from "../src/enrolment/xpin";
-import { createFakeApp, type FakeApp } from "../src/platform/testing";
+import { createFakeApp, type FakeApp } from "../src/ui/testing";
 import {
   formatCreateOn,
   recordOf,

@@ -26,7 +26,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { AppData } from "./channel/app-data";
 import { ServiceClient } from "./channel/service";
 import { loadConfig } from "./config";
-import type { App } from "./platform/app";
+import type { App } from "./ui/app";
 import {
   browserLocalStore,
   isNative,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, flush, mount, textOf, type FakeApp, type ServiceCall } from "../platform/testing";
+import { createFakeApp, mount, textOf, type FakeApp, type ServiceCall } from "../ui/testing";
+import { flush } from "../platform/testing";
 import { ProfileUserPage } from "./profile-user-page";
 
 const di = "device-0123456789";

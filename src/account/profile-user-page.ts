@@ -6,12 +6,12 @@ import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { pencil } from "ionicons/icons";
 import { html, nothing } from "lit";
-import { blockingCall } from "../platform/blocking-call";
+import { blockingCall } from "../ui/blocking-call";
 import { isSuccess } from "../channel/app-data";
-import { Page, definePage } from "../platform/page";
-import { menuButton } from "../platform/menu-button";
-import { pageHeader } from "../platform/page-header";
-import type { App } from "../platform/app";
+import { Page, definePage } from "../ui/page";
+import { menuButton } from "../ui/menu-button";
+import { pageHeader } from "../ui/page-header";
+import type { App } from "../ui/app";
 
 [defineContent, defineList, defineItem, defineLabel, defineButton, defineIcon].forEach((define) => define());
 

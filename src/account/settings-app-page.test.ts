@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
-import {
-  FakeNav,
-  createFakeApp,
-  flush,
-  mount,
-  textOf,
-  type FakeApp,
-  type ServiceCall,
-} from "../platform/testing";
+import { createFakeApp, mount, textOf, type FakeApp, type ServiceCall } from "../ui/testing";
+import { FakeNav, flush } from "../platform/testing";
 import { SettingsAppPage } from "./settings-app-page";
 
 const di = "device-0123456789";

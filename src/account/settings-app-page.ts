@@ -7,12 +7,12 @@ import { defineCustomElement as defineListHeader } from "@ionic/core/components/
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { html } from "lit";
 import { live } from "lit/directives/live.js";
-import { blockingCall } from "../platform/blocking-call";
+import { blockingCall } from "../ui/blocking-call";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
-import { Page, definePage } from "../platform/page";
-import { menuButton } from "../platform/menu-button";
-import { pageHeader } from "../platform/page-header";
-import type { App } from "../platform/app";
+import { Page, definePage } from "../ui/page";
+import { menuButton } from "../ui/menu-button";
+import { pageHeader } from "../ui/page-header";
+import type { App } from "../ui/app";
 
 [defineContent, defineList, defineListHeader, defineItem, defineLabel, defineToggle, defineButton].forEach(
   (define) => define(),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createFakeApp, mount, textOf } from "../platform/testing";
+import { createFakeApp, mount, textOf } from "../ui/testing";
 import { AboutPage, RecoverPinPage, RecoverUsernamePage } from "./static-pages";
 
 describe("static pages", () => {

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { html } from "lit";
-import { Page, definePage } from "../platform/page";
-import { pageHeader } from "../platform/page-header";
+import { Page, definePage } from "../ui/page";
+import { pageHeader } from "../ui/page-header";
 
 defineContent();
 

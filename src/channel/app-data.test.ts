@@ -1,6 +1,6 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeApp } from "../platform/testing";
+import { createFakeApp } from "../ui/testing";
 import { HttpError, errorLine, isSuccess, stringSplit, wholeNumberText, type Settings } from "./app-data";
 import { blockToOctets, compactJson } from "./text";
 

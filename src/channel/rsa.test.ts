@@ -318,7 +318,7 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
 
 // ---- public test vectors, read from beside the repository when they are there ----
 
-const vectorDir = fileURLToPath(new URL("../../../shared/testdata/wycheproof/", import.meta.url));
+const vectorDir = fileURLToPath(new URL("../../../shared/testdata/wycheproof", import.meta.url));
 const vectorFiles = existsSync(vectorDir)
   ? readdirSync(vectorDir).filter((f) => /^rsa_pkcs1_.*_test\.json$/.test(f))
   : [];

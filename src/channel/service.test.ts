@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeApp } from "../platform/testing";
+import { createFakeApp } from "../ui/testing";
 import { HttpError } from "./app-data";
 import { CALL_TIMEOUT_MS, DecodeError, ServiceClient, type FetchFn } from "./service";
 

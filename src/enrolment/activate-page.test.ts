@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, flush, mount, textOf, type FakeApp } from "../platform/testing";
+import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
+import { flush } from "../platform/testing";
 import { ActivatePage } from "./activate-page";
 import { buttonTexts, countdownText, gridCells, inputOf, tap, typeInto, viewEvent } from "./testing";
 

@@ -6,9 +6,9 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { html } from "lit";
-import type { App } from "../platform/app";
-import { pageHeader } from "../platform/page-header";
-import { definePage } from "../platform/page";
+import type { App } from "../ui/app";
+import { pageHeader } from "../ui/page-header";
+import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";

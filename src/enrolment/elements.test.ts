@@ -10,8 +10,8 @@ const MODULES = [
   "activate-page.ts",
   "signin-page.ts",
   "value-grid.ts",
-  "../platform/page-header.ts",
-  "../platform/menu-button.ts",
+  "../ui/page-header.ts",
+  "../ui/menu-button.ts",
 ];
 
 function source(file: string): string {

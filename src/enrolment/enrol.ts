@@ -1,8 +1,8 @@
 // What sign-up and activation share: the install identifier, then the push token, then the
 // call, under the loading overlay; the identifier is kept only once the service accepts it.
-import { blockingCall } from "../platform/blocking-call";
+import { blockingCall } from "../ui/blocking-call";
 import { isSuccess, type RequestData, type ServiceResponse } from "../channel/app-data";
-import type { App } from "../platform/app";
+import type { App } from "../ui/app";
 
 /**
  * Sends an enrolment call built from the install identifier and the push token. On status

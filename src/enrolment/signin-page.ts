@@ -4,11 +4,11 @@ import { defineCustomElement as defineContent } from "@ionic/core/components/ion
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { html } from "lit";
-import { blockingCall } from "../platform/blocking-call";
+import { blockingCall } from "../ui/blocking-call";
 import { isSuccess } from "../channel/app-data";
-import type { App } from "../platform/app";
-import { pageHeader } from "../platform/page-header";
-import { definePage } from "../platform/page";
+import type { App } from "../ui/app";
+import { pageHeader } from "../ui/page-header";
+import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { ValueGridPage } from "./value-grid";
 

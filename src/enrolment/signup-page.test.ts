@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, flush, mount, textOf, type FakeApp } from "../platform/testing";
+import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
+import { flush } from "../platform/testing";
 import { SignupPage } from "./signup-page";
 import { buttonTexts, inputOf, tap, typeInto } from "./testing";
 

@@ -14,9 +14,9 @@ import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
-import type { App } from "../platform/app";
-import { Page, definePage } from "../platform/page";
-import { pageHeader } from "../platform/page-header";
+import type { App } from "../ui/app";
+import { Page, definePage } from "../ui/page";
+import { pageHeader } from "../ui/page-header";
 import type { NavParams } from "../platform/types";
 import { enrol } from "./enrol";
 import { addDocumentStyles } from "./styles";

@@ -1,6 +1,7 @@
 // Small helpers for the enrolment page tests: find controls by what the user sees, and
 // drive them as the toolkit would.
-import { flush, textOf } from "../platform/testing";
+import { textOf } from "../ui/testing";
+import { flush } from "../platform/testing";
 
 /** The page's buttons, by their visible text. */
 export function buttonTexts(root: Element): string[] {

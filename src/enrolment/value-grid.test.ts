@@ -2,9 +2,10 @@
 import { html } from "lit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
-import type { App } from "../platform/app";
-import { definePage } from "../platform/page";
-import { createFakeApp, flush, mount, type FakeApp } from "../platform/testing";
+import type { App } from "../ui/app";
+import { definePage } from "../ui/page";
+import { createFakeApp, mount, type FakeApp } from "../ui/testing";
+import { flush } from "../platform/testing";
 import { ValueGridPage } from "./value-grid";
 import { countdownText, gridCells } from "./testing";
 

@@ -9,8 +9,8 @@ import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row
 import { timerOutline } from "ionicons/icons";
 import { html, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
 import { isSuccess, type ServiceResponse } from "../channel/app-data";
-import type { App } from "../platform/app";
-import { Page } from "../platform/page";
+import type { App } from "../ui/app";
+import { Page } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { addDocumentStyles } from "./styles";
 import { GRID_LABELS, GRID_ROWS, isValuesRecord, shownText } from "./xpin";

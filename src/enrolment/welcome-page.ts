@@ -4,8 +4,8 @@ import { defineCustomElement as defineContent } from "@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { arrowForward } from "ionicons/icons";
 import { html } from "lit";
-import { Page, definePage } from "../platform/page";
-import { pageHeader } from "../platform/page-header";
+import { Page, definePage } from "../ui/page";
+import { pageHeader } from "../ui/page-header";
 import { addDocumentStyles } from "./styles";
 
 defineContent();

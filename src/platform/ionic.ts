@@ -1,6 +1,5 @@
 // Adapters of the toolkit's overlays, menu and navigation.
 import { alertController, loadingController, menuController, toastController } from "@ionic/core/components";
-import type { App } from "./app";
 import type {
   AlertHandle,
   AlertOptions,
@@ -108,18 +107,19 @@ export interface NavElement extends HTMLElement {
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
 }
 
-export type PageClass = new (app: App, params: NavParams) => HTMLElement;
-export type PageRegistry = Record<PageName, () => Promise<PageClass>>;
+/** A page class: created with the shared services `A` and its navigation parameters. */
+export type PageClass<A> = new (app: A, params: NavParams) => HTMLElement;
+export type PageRegistry<A> = Record<PageName, () => Promise<PageClass<A>>>;
 
 /**
  * A navigation stack over `ion-nav`. Pages are created here, each with the shared
  * services and with this stack as its `nav`.
  */
-export class IonNavigation implements StackNavigation {
+export class IonNavigation<A> implements StackNavigation {
   constructor(
     private readonly element: NavElement,
-    private readonly registry: PageRegistry,
-    private readonly appFor: (nav: Navigation) => App,
+    private readonly registry: PageRegistry<A>,
+    private readonly appFor: (nav: Navigation) => A,
   ) {}
 
   async setRoot(page: PageName, params?: NavParams): Promise<void> {

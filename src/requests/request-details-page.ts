@@ -23,7 +23,7 @@ import {
   timerOutline,
 } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
-import { Page, definePage } from "../platform/page";
+import { Page, definePage } from "../ui/page";
 import {
   capitalizeFirst,
   capitalizeWords,

@@ -19,8 +19,8 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { refreshOutline, timerOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
-import { menuButton } from "../platform/menu-button";
-import { Page, definePage } from "../platform/page";
+import { menuButton } from "../ui/menu-button";
+import { Page, definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import {
   capitalizeFirst,

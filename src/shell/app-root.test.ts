@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createFakeApp, FakeNav, flush } from "../platform/testing";
+import { createFakeApp } from "../ui/testing";
+import { FakeNav, flush } from "../platform/testing";
 import { AppRoot } from "./app-root";
 import { HomePage } from "./home-page";
 

@@ -1,6 +1,6 @@
 import { LitElement, html } from "lit";
 import { isSuccess, type AppData } from "../channel/app-data";
-import type { Service } from "../platform/app";
+import type { Service } from "../ui/app";
 import type { NativeShell } from "../platform/capacitor";
 import type {
   Alerts,

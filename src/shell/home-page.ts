@@ -1,7 +1,7 @@
 import { html } from "lit";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
-import { Page, definePage } from "../platform/page";
-import type { App } from "../platform/app";
+import { Page, definePage } from "../ui/page";
+import type { App } from "../ui/app";
 import type { NavParams, PageName, StackNavigation } from "../platform/types";
 
 /**

@@ -2,10 +2,12 @@
 // (welcome, sign-up, activation, sign-in) come with the shell; the signed-in pages load
 // when first opened.
 import type { PageClass, PageRegistry } from "../platform/ionic";
+import type { App } from "../ui/app";
 
-const load = <T>(module: Promise<T>, pick: (m: T) => unknown) => module.then((m) => pick(m) as PageClass);
+const load = <T>(module: Promise<T>, pick: (m: T) => unknown) =>
+  module.then((m) => pick(m) as PageClass<App>);
 
-export const pageRegistry: PageRegistry = {
+export const pageRegistry: PageRegistry<App> = {
   WelcomePage: () => load(import("../enrolment/welcome-page"), (m) => m.WelcomePage),
   SignupPage: () => load(import("../enrolment/signup-page"), (m) => m.SignupPage),
   ActivatePage: () => load(import("../enrolment/activate-page"), (m) => m.ActivatePage),

@@ -1,6 +1,6 @@
 import { LitElement } from "lit";
 import type { App } from "./app";
-import type { NavParams } from "./types";
+import type { NavParams } from "../platform/types";
 
 /**
  * Base of every page: a Lit element rendering into light DOM, created with

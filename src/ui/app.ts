@@ -8,7 +8,7 @@ import type {
   PushClient,
   StackNavigation,
   Toasts,
-} from "./types";
+} from "../platform/types";
 
 /** The calling convention: resolves with the decoded response, rejects on a transport failure. */
 export interface Service {
