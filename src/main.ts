@@ -34,11 +34,13 @@ import {
   PreferencesStore,
   readDeviceId,
 } from "./platform/capacitor";
+import { BrowserBackButton, NativeBackButton } from "./platform/back-button";
 import {
   IonAlerts,
   IonLoading,
   IonMenu,
   IonNavigation,
+  IonOverlays,
   IonToasts,
   WindowMessageBox,
   type NavElement,
@@ -47,6 +49,7 @@ import { NativePushClient, RelayPushClient } from "./platform/push";
 import type { Log, Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
 import { pageRegistry } from "./shell/pages";
+import { showStartFailure } from "./shell/start-failure";
 
 const consoleLog: Log = {
   debug: (...items) => console.log(...items),
@@ -54,7 +57,8 @@ const consoleLog: Log = {
 };
 
 function defineShellElements(): void {
-  initialize();
+  // The app answers the back button itself (AppRoot), so the toolkit must not as well.
+  initialize({ hardwareBackButton: false });
   for (const define of [
     defineApp,
     defineMenu,
@@ -126,6 +130,8 @@ async function start(): Promise<void> {
     service,
     alerts,
     log: consoleLog,
+    back: isNative() ? new NativeBackButton() : new BrowserBackButton(),
+    overlays: new IonOverlays(),
     platform: { ...nativeShell, ready: Promise.resolve() },
     createNav: (element) => {
       const nav = createNav(element);
@@ -136,10 +142,4 @@ async function start(): Promise<void> {
   document.body.appendChild(root);
 }
 
-start().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  const notice = document.createElement("pre");
-  notice.className = "start-failure";
-  notice.textContent = error instanceof Error ? error.message : String(error);
-  document.body.replaceChildren(notice);
-});
+start().catch((error: unknown) => showStartFailure(error, nativeShell, consoleLog));

@@ -9,6 +9,8 @@ import type {
   Menu,
   MessageBox,
   Navigation,
+  OpenOverlay,
+  Overlays,
   StackNavigation,
   NavParams,
   PageName,
@@ -91,6 +93,39 @@ export class IonMenu implements Menu {
   swipeGesture(enable: boolean, menuId: string): void {
     void menuController.swipeGesture(enable, menuId);
   }
+  isOpen(menuId: string): Promise<boolean> {
+    return menuController.isOpen(menuId);
+  }
+  async close(menuId: string): Promise<void> {
+    await menuController.close(menuId);
+  }
+}
+
+/** What the adapter needs of the toolkit's overlay elements. */
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+// Overlays that stand above the pages and take the input; toasts do not.
+const MODAL_OVERLAYS = "ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover";
+
+export class IonOverlays implements Overlays {
+  async top(): Promise<OpenOverlay | undefined> {
+    // Presented overlays, in the order they were opened (as the toolkit itself finds them).
+    const open = [...document.querySelectorAll<OverlayElement>(MODAL_OVERLAYS)].filter(
+      (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains("overlay-hidden"),
+    );
+    const top = open.at(-1);
+    if (!top) return undefined;
+    return {
+      // A loading overlay may be closed like an alert that a tap outside closes; the page's
+      // call goes on, and its outcome is still shown.
+      closable: top.tagName === "ION-LOADING" || top.backdropDismiss !== false,
+      close: async () => void (await top.dismiss(undefined, "backdrop")),
+    };
+  }
 }
 
 export class WindowMessageBox implements MessageBox {
@@ -105,6 +140,7 @@ export interface NavElement extends HTMLElement {
   push(component: HTMLElement): Promise<boolean>;
   pop(): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  canGoBack(): Promise<boolean>;
 }
 
 /** A page class: created with the shared services `A` and its navigation parameters. */
@@ -137,6 +173,16 @@ export class IonNavigation<A> implements StackNavigation {
   /** The page element on top of this stack. */
   async active(): Promise<HTMLElement | undefined> {
     return (await this.element.getActive())?.element;
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.element.canGoBack();
+  }
+
+  onChange(listener: () => void): void {
+    // The toolkit's change event does not bubble; listening while it travels down to its
+    // stack hears the stacks inside this one too.
+    this.element.addEventListener("ionNavDidChange", () => listener(), { capture: true });
   }
 
   private async create(page: PageName, params?: NavParams): Promise<HTMLElement> {

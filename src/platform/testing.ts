@@ -1,6 +1,9 @@
 // Fakes of the platform services, for page and shell tests.
 import type {
   AlertHandle,
+  BackButton,
+  OpenOverlay,
+  Overlays,
   AlertOptions,
   Alerts,
   KeyValueStore,
@@ -118,11 +121,66 @@ export class FakeMessageBox implements MessageBox {
 
 export class FakeMenu implements Menu {
   readonly calls: string[] = [];
+  /** Ids of the menus now open; a toggle opens or closes one. */
+  readonly opened = new Set<string>();
   toggle(menuId?: string) {
     this.calls.push(`toggle ${menuId ?? ""}`.trim());
+    const id = menuId ?? "";
+    if (!this.opened.delete(id)) this.opened.add(id);
   }
   swipeGesture(enable: boolean, menuId: string) {
     this.calls.push(`swipe ${enable} ${menuId}`);
+  }
+  async isOpen(menuId: string) {
+    return this.opened.has(menuId);
+  }
+  async close(menuId: string) {
+    this.calls.push(`close ${menuId}`);
+    this.opened.delete(menuId);
+  }
+}
+
+export interface FakeOverlay {
+  name: string;
+  closable: boolean;
+  open: boolean;
+}
+
+/** Overlays opened by the test, the last one on top. */
+export class FakeOverlays implements Overlays {
+  readonly shown: FakeOverlay[] = [];
+  open(name: string, closable = true): FakeOverlay {
+    const overlay = { name, closable, open: true };
+    this.shown.push(overlay);
+    return overlay;
+  }
+  async top(): Promise<OpenOverlay | undefined> {
+    const overlay = this.shown.filter((o) => o.open).at(-1);
+    if (!overlay) return undefined;
+    return {
+      closable: overlay.closable,
+      close: async () => void (overlay.open = false),
+    };
+  }
+}
+
+/** A back control pressed by the test; it records what the app told it. */
+export class FakeBackButton implements BackButton {
+  private listeners: (() => void)[] = [];
+  /** The last value of `setCanGoBack`. */
+  canGoBack = false;
+  left = 0;
+  onPress(listener: () => void) {
+    this.listeners.push(listener);
+  }
+  setCanGoBack(canGoBack: boolean) {
+    this.canGoBack = canGoBack;
+  }
+  leave() {
+    this.left++;
+  }
+  press() {
+    this.listeners.forEach((l) => l());
   }
 }
 
@@ -132,20 +190,40 @@ export interface NavCall {
   params?: NavParams;
 }
 
+/** A navigation stack that records its calls and keeps count of its pages. */
 export class FakeNav implements StackNavigation {
   activePage?: HTMLElement;
+  /** Pages on the stack: a root makes it one, a push adds one, a pop takes one off. */
+  depth = 0;
+  private listeners: (() => void)[] = [];
   async active() {
     return this.activePage;
   }
   readonly calls: NavCall[] = [];
   async setRoot(page: PageName, params?: NavParams) {
     this.calls.push({ op: "setRoot", page, params });
+    this.depth = 1;
+    this.changed();
   }
   async push(page: PageName, params?: NavParams) {
     this.calls.push({ op: "push", page, params });
+    this.depth++;
+    this.changed();
   }
   async pop() {
     this.calls.push({ op: "pop" });
+    if (this.depth > 1) this.depth--;
+    this.changed();
+  }
+  async canGoBack() {
+    return this.depth > 1;
+  }
+  onChange(listener: () => void) {
+    this.listeners.push(listener);
+  }
+  /** Tells the listeners of a change, as the stack does after each of its own. */
+  changed() {
+    this.listeners.forEach((l) => l());
   }
   get last(): NavCall | undefined {
     return this.calls[this.calls.length - 1];

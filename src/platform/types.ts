@@ -80,6 +80,33 @@ export interface MessageBox {
 export interface Menu {
   toggle(menuId?: string): void;
   swipeGesture(enable: boolean, menuId: string): void;
+  isOpen(menuId: string): Promise<boolean>;
+  close(menuId: string): Promise<void>;
+}
+
+/** An overlay open above the pages: an alert, a loading overlay, a popover. */
+export interface OpenOverlay {
+  /** False for an alert that must be answered with one of its buttons. */
+  readonly closable: boolean;
+  close(): Promise<void>;
+}
+
+export interface Overlays {
+  /** The topmost open overlay, if there is one. */
+  top(): Promise<OpenOverlay | undefined>;
+}
+
+/** The platform's back control: Android's back button, or the browser's. */
+export interface BackButton {
+  /** Calls `listener` on each press. */
+  onPress(listener: () => void): void;
+  /**
+   * Tells whether a press would now stay in the app (a page to go back to). The browser
+   * keeps a history entry for that press; Android's button needs nothing.
+   */
+  setCanGoBack(canGoBack: boolean): void;
+  /** Leaves the app, as a press on a root page does. */
+  leave(): void;
 }
 
 /** Names of every page of the app; the page registry maps them to classes. */
@@ -109,6 +136,10 @@ export interface Navigation {
 /** A navigation stack that can also tell which page is on top. */
 export interface StackNavigation extends Navigation {
   active(): Promise<HTMLElement | undefined>;
+  /** Whether a page lies under the top one, for `pop` to go back to. */
+  canGoBack(): Promise<boolean>;
+  /** Calls `listener` after each change of this stack or of a stack shown inside it. */
+  onChange(listener: () => void): void;
 }
 
 export interface PushNotification {

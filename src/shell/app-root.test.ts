@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createFakeApp } from "../ui/testing";
-import { FakeNav, flush } from "../platform/testing";
+import { FakeBackButton, FakeNav, FakeOverlays, flush } from "../platform/testing";
 import { AppRoot } from "./app-root";
 import { HomePage } from "./home-page";
 
-function start(options: { ai?: string; ready?: Promise<void>; push?: Error } = {}) {
+function start(options: { ai?: string; ready?: Promise<void>; push?: Error; statusBar?: () => void } = {}) {
   const app = createFakeApp();
+  const back = new FakeBackButton();
+  const overlays = new FakeOverlays();
   if (options.push) app.push.token = options.push;
   if (options.ai !== undefined) app.store.map.set("ai", options.ai);
   const steps: string[] = [];
@@ -20,17 +22,19 @@ function start(options: { ai?: string; ready?: Promise<void>; push?: Error } = {
     service: app.service,
     alerts: app.alerts,
     log: app.log,
+    back,
+    overlays,
     platform: {
       ready: options.ready ?? Promise.resolve(),
       showSplash: () => steps.push("splash shown"),
       hideSplash: () => steps.push("splash hidden"),
-      statusBarDefault: () => steps.push("status bar"),
+      statusBarDefault: options.statusBar ?? (() => steps.push("status bar")),
       exitApp: () => steps.push("exit"),
     },
     createNav: () => main,
   });
   document.body.replaceChildren(root);
-  return { app, root, steps, main };
+  return { app, root, steps, main, back, overlays };
 }
 
 describe("start-up", () => {
@@ -94,6 +98,8 @@ describe("start-up", () => {
     const root = new AppRoot({
       ...app,
       log: app.log,
+      back: new FakeBackButton(),
+      overlays: new FakeOverlays(),
       platform: {
         ready: Promise.resolve(),
         showSplash() {},
@@ -116,6 +122,141 @@ describe("start-up", () => {
     ready();
     await flush();
     expect(app.service.calls).toHaveLength(1);
+  });
+});
+
+describe("splash screen", () => {
+  it.each([
+    ["the platform never becomes ready", () => ({ ready: Promise.reject(new Error("no bridge")) })],
+    [
+      "styling the status bar fails",
+      () => ({
+        statusBar: () => {
+          throw new Error("no status bar");
+        },
+      }),
+    ],
+  ])("is hidden and the Exit App alert shown when %s", async (_, options) => {
+    const { app, steps } = start({ ai: "123", ...options() });
+    await flush();
+    expect(steps.filter((s) => s.startsWith("splash"))).toEqual(["splash shown", "splash hidden"]);
+    expect(app.alerts.last?.buttons.map((b) => b.text)).toEqual(["Exit App"]);
+    expect(app.log.errors).toHaveLength(1);
+  });
+});
+
+/** The signed-in container on the main stack, its inner stack holding `depth` pages. */
+async function signedIn(depth: number) {
+  const started = start();
+  await flush();
+  const inner = new FakeNav();
+  await inner.setRoot("RequestListPage");
+  for (let i = 1; i < depth; i++) await inner.push("RequestDetailsPage");
+  await started.main.setRoot("HomePage");
+  started.main.activePage = Object.assign(document.createElement("div"), { innerNav: inner });
+  started.main.changed();
+  await flush();
+  return { ...started, inner };
+}
+
+describe("back button", () => {
+  it.each([
+    { open: "nothing", details: true, popped: true, left: false },
+    { open: "nothing", details: false, popped: false, left: true },
+    { open: "the side menu", details: true, popped: false, left: false },
+    { open: "an alert", details: true, popped: false, left: false },
+    { open: "an alert", details: false, popped: false, left: false },
+    { open: "the loading overlay", details: true, popped: false, left: false },
+  ])(
+    "with $open open and details pushed: $details, goes back a page: $popped, leaves: $left",
+    async ({ open, details, popped, left }) => {
+      const { app, back, overlays, inner, main } = await signedIn(details ? 2 : 1);
+      if (open === "the side menu") app.menu.toggle("side-menu");
+      const overlay =
+        open.startsWith("an") || open.startsWith("the loading") ? overlays.open(open) : undefined;
+      back.press();
+      await flush();
+      expect(inner.calls.filter((c) => c.op === "pop")).toHaveLength(popped ? 1 : 0);
+      expect(main.calls.filter((c) => c.op === "pop")).toHaveLength(0);
+      expect(back.left).toBe(left ? 1 : 0);
+      if (overlay) expect(overlay.open).toBe(false);
+      expect(await app.menu.isOpen("side-menu")).toBe(false);
+    },
+  );
+
+  it("closes the topmost overlay only, before the menu", async () => {
+    const { app, back, overlays, inner } = await signedIn(2);
+    app.menu.toggle("side-menu");
+    const below = overlays.open("alert");
+    const above = overlays.open("loading");
+    back.press();
+    await flush();
+    expect([below.open, above.open, await app.menu.isOpen("side-menu")]).toEqual([true, false, true]);
+    back.press();
+    await flush();
+    back.press();
+    await flush();
+    expect([below.open, await app.menu.isOpen("side-menu"), inner.depth]).toEqual([false, false, 2]);
+  });
+
+  it("keeps an alert that must be answered, and stays", async () => {
+    const { back, overlays, inner } = await signedIn(2);
+    const alert = overlays.open("Exit App alert", false);
+    back.press();
+    await flush();
+    expect([alert.open, inner.depth, back.left]).toEqual([true, 2, 0]);
+  });
+
+  it("leaves from the welcome page, and on the Exit App alert of a failed start stays on it", async () => {
+    const welcome = start();
+    await flush();
+    welcome.back.press();
+    await flush();
+    expect(welcome.back.left).toBe(1);
+
+    const failed = start({ ai: "123" });
+    await flush();
+    failed.app.service.next("/status").reject(new TypeError("Failed to fetch"));
+    await flush();
+    // The fake alerts stand in for the overlay on screen.
+    failed.overlays.open("Exit App", false);
+    failed.back.press();
+    await flush();
+    expect(failed.back.left).toBe(0);
+  });
+
+  it("tells the back control whether a press stays in the app as the stacks change", async () => {
+    const { back, inner, main } = await signedIn(1);
+    expect(back.canGoBack).toBe(false);
+    await inner.push("RequestDetailsPage");
+    main.changed();
+    await flush();
+    expect(back.canGoBack).toBe(true);
+    back.press();
+    await flush();
+    expect([inner.depth, back.canGoBack]).toEqual([1, false]);
+    // The side menu's entries replace the container, and its pushed page with it.
+    await inner.push("RequestDetailsPage");
+    main.changed();
+    await flush();
+    main.activePage = document.createElement("div");
+    await main.setRoot("ProfileUserPage");
+    await flush();
+    expect(back.canGoBack).toBe(false);
+  });
+
+  it("drops a press that comes while the last one is still going back", async () => {
+    const { back, inner } = await signedIn(3);
+    let finish!: () => void;
+    const pop = inner.pop.bind(inner);
+    inner.pop = () => new Promise<void>((resolve) => (finish = () => void pop().then(resolve)));
+    back.press();
+    await flush();
+    back.press();
+    await flush();
+    finish();
+    await flush();
+    expect([inner.depth, back.left]).toEqual([2, 0]);
   });
 });
 

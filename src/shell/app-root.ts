@@ -4,14 +4,17 @@ import type { Service } from "../ui/app";
 import type { NativeShell } from "../platform/capacitor";
 import type {
   Alerts,
+  BackButton,
   KeyValueStore,
   Log,
   Menu,
+  Overlays,
   PageName,
   PushClient,
   StackNavigation,
   Toasts,
 } from "../platform/types";
+import { canGoBack, pressBack, SIDE_MENU } from "./back";
 import { handleNotification, registerPush } from "./push-wiring";
 
 export interface AppRootServices {
@@ -25,6 +28,9 @@ export interface AppRootServices {
   /** The platform: ready event, splash screen, status bar and app exit. */
   platform: NativeShell & { ready: Promise<void> };
   log: Log;
+  /** The back control (Android's button, the browser's) and the overlays it closes first. */
+  back: BackButton;
+  overlays: Overlays;
   /** Builds the main navigation over its `ion-nav` element. */
   createNav(element: HTMLElement): StackNavigation;
 }
@@ -38,6 +44,8 @@ export class AppRoot extends LitElement {
   rootPage: PageName | undefined;
   /** The main navigation, which the side menu's entries act on. */
   nav?: StackNavigation;
+  /** A back press is being carried out; presses meanwhile are dropped. */
+  private goingBack = false;
 
   constructor(private readonly services: AppRootServices) {
     super();
@@ -46,15 +54,44 @@ export class AppRoot extends LitElement {
     platform.showSplash();
     registerPush(services.push, services.data, services.log);
     services.push.onNotification((n) => handleNotification(n, services.toasts, services.data, services.log));
-    void platform.ready.then(() => {
-      platform.statusBarDefault();
-      menu.swipeGesture(false, "side-menu");
-      store.get("ai").then(
-        (ai) => this.rootDecision(ai),
-        () => this.unreachable(),
-      );
-      platform.hideSplash();
-    });
+    services.back.onPress(() => void this.backPressed());
+    // The splash screen goes on every path, a start-up that fails included.
+    void platform.ready
+      .then(() => {
+        platform.statusBarDefault();
+        menu.swipeGesture(false, SIDE_MENU);
+        store.get("ai").then(
+          (ai) => this.rootDecision(ai),
+          () => this.unreachable(),
+        );
+      })
+      .catch((error: unknown) => {
+        services.log.error("Start-up failed:", error instanceof Error ? error.message : String(error));
+        this.unreachable();
+      })
+      .finally(() => platform.hideSplash());
+  }
+
+  /** The back control: closes what is open, goes back a page, or leaves the app on a root page. */
+  async backPressed(): Promise<void> {
+    if (this.goingBack) return;
+    this.goingBack = true;
+    try {
+      const outcome = await pressBack({
+        overlays: this.services.overlays,
+        menu: this.services.menu,
+        nav: this.nav,
+      });
+      if (outcome === "leave") this.services.back.leave();
+    } finally {
+      this.goingBack = false;
+      await this.backChanged();
+    }
+  }
+
+  /** Tells the back control whether a press would now stay in the app. */
+  private async backChanged(): Promise<void> {
+    this.services.back.setCanGoBack(await canGoBack(this.nav));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -110,7 +147,7 @@ export class AppRoot extends LitElement {
   }
 
   private openFromMenu(page: PageName): void {
-    this.services.menu.toggle("side-menu");
+    this.services.menu.toggle(SIDE_MENU);
     void this.nav?.setRoot(page);
   }
 
@@ -121,6 +158,7 @@ export class AppRoot extends LitElement {
 
   protected override firstUpdated(): void {
     this.nav = this.services.createNav(this.querySelector<HTMLElement>("ion-nav#nav")!);
+    this.nav.onChange(() => void this.backChanged());
     if (this.rootPage) void this.nav.setRoot(this.rootPage);
   }
 

@@ -3,14 +3,16 @@ import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav
 import { Page, definePage } from "../ui/page";
 import type { App } from "../ui/app";
 import type { NavParams, PageName, StackNavigation } from "../platform/types";
+import type { NestedNavigation } from "./back";
 
 /**
  * The signed-in container: one inner navigation stack whose root is the request list,
  * which carries the menu button that leads to the side menu.
  */
-export class HomePage extends Page {
+export class HomePage extends Page implements NestedNavigation {
   rootPage: PageName = "RequestListPage";
-  private inner?: StackNavigation;
+  /** The inner stack, where the request list pushes the request details. */
+  innerNav?: StackNavigation;
 
   constructor(app: App, params: NavParams = {}) {
     super(app, params);
@@ -19,8 +21,8 @@ export class HomePage extends Page {
 
   protected override firstUpdated(): void {
     super.firstUpdated();
-    this.inner = this.app.createNav(this.querySelector<HTMLElement>("ion-nav")!);
-    void this.inner.setRoot(this.rootPage);
+    this.innerNav = this.app.createNav(this.querySelector<HTMLElement>("ion-nav")!);
+    void this.innerNav.setRoot(this.rootPage);
   }
 
   // The main navigation tells only this container that it is being left; the page shown
@@ -34,7 +36,7 @@ export class HomePage extends Page {
   }
 
   private async forward(event: string): Promise<void> {
-    const page = await this.inner?.active();
+    const page = await this.innerNav?.active();
     page?.dispatchEvent(new CustomEvent(event, { bubbles: false }));
   }
 
