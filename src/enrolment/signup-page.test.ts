@@ -177,6 +177,25 @@ describe("SignupPage", () => {
       "First",
     ],
     ["no error list: the description", { message: { title: "T", desc: "D" }, error: [] }, "T", "D"],
+    [
+      "an error text, not a list: the description",
+      { message: { title: "T", desc: "D" }, error: "Taken" },
+      "T",
+      "D",
+    ],
+    ["an error text and no description", { message: { title: "T" }, error: "Taken" }, "T", undefined],
+    [
+      "an error list whose first entry is no text",
+      { message: { title: "T", desc: "D" }, error: [7, "x"] },
+      "T",
+      "D",
+    ],
+    [
+      "an error record without length",
+      { message: { title: "T", desc: "D" }, error: { 0: "First" } },
+      "T",
+      "D",
+    ],
     ["nothing: a fallback title", {}, "Signup failed", undefined],
   ])("shows a refusal with %s and keeps every field", async (_case, answer, header, subHeader) => {
     const { app, page } = await opened();
