@@ -18,6 +18,7 @@ import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
 import { pageHeader } from "../ui/page-header";
 import type { NavParams } from "../platform/types";
+import { digitsOf } from "./digits";
 import { enrol } from "./enrol";
 import { addDocumentStyles } from "./styles";
 import {
@@ -152,7 +153,7 @@ export class SignupPage extends Page {
                 placeholder="Enter number"
                 aria-label=${`Number of xPIN part ${index + 1}`}
                 .value=${row.value ?? ""}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, e.detail.value ?? "")}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, digitsOf(e))}
               ></ion-input>
             </ion-item>`
           : ""
