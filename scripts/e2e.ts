@@ -45,7 +45,7 @@ const appEnv = Object.fromEntries(
 const dist = join(work, "dist");
 console.log("Browser journeys: building the app for the test service...");
 const buildStart = Date.now();
-const took = () => `${Math.round((Date.now() - buildStart) / 1000)} s`;
+const took = () => `${((Date.now() - buildStart) / 1000).toFixed(1)} s`;
 const ticking = setInterval(() => console.log(`Browser journeys: still building (${took()})...`), 10000);
 const build = spawn(bin("vite"), ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
   cwd: root,
