@@ -37,6 +37,16 @@ test("sign-up, reload, sign-in with the xPIN of the moment, a wrong xPIN, and a 
   await expect(page.getByText("Values refresh in:")).toBeVisible();
   await shot(page, "signin");
 
+  // The xPIN input lets only digits in, typed or pasted, and stays masked with the numeric keypad.
+  const pin = page.locator('input[placeholder="xPIN"]').locator("visible=true");
+  await pin.click();
+  await pin.pressSequentially("4a2b");
+  await expect(pin).toHaveValue("42");
+  await page.keyboard.insertText("x9-9");
+  await expect(pin).toHaveValue("4299");
+  await expect(pin).toHaveAttribute("type", "password");
+  await expect(pin).toHaveAttribute("inputmode", "numeric");
+
   await fill(page, "xPIN", "0");
   await tap(page, "Sign in");
   await alertHas(page, "Ooops!", "Signin failed, invalid PIN number");

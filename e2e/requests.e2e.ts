@@ -206,10 +206,11 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   expect(await alertButtons(page)).toEqual(["OK"]);
   await shot(page, "requests-alert-approved");
   await pressAlert(page, "OK");
-  // Both buttons stay, disabled; the status row keeps what it read when the record came.
+  // Both buttons stay, disabled; the status row shows the decision, the countdown stops.
   await expect(approve).toHaveAttribute("disabled");
   await expect(reject).toHaveAttribute("disabled");
-  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await expect(shown.locator(".request-status p")).toHaveText("Approved");
+  await expect(expire).toHaveText("00:00");
   await shot(page, "requests-details-decided");
 
   // The site sees the decision, through its API and on the waiting page.
@@ -261,6 +262,7 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await shot(page, "requests-alert-rejected");
   await pressAlert(page, "OK");
   await expect(shown.locator("ion-button.reject")).toHaveAttribute("disabled");
+  await expect(shown.locator(".request-status p")).toHaveText("Rejected");
   expect(await requestState(rejectId)).toBe("rejected");
   await goBack(page);
   await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Rejected");

@@ -1,7 +1,7 @@
 // Browser journeys: a production build and the reference service, each started here with
 // settings of their own, and Playwright driving the system Chromium.
 // With E2E=required a missing browser is a failure, not a skip.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,11 +44,21 @@ const appEnv = Object.fromEntries(
 );
 const dist = join(work, "dist");
 console.log("Browser journeys: building the app for the test service...");
-execFileSync(bin("vite"), ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
+const buildStart = Date.now();
+const took = () => `${((Date.now() - buildStart) / 1000).toFixed(1)} s`;
+const ticking = setInterval(() => console.log(`Browser journeys: still building (${took()})...`), 10000);
+const build = spawn(bin("vite"), ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
   cwd: root,
   env: { ...process.env, ...appEnv },
   stdio: "inherit",
 });
+const built = await exited(build);
+clearInterval(ticking);
+if (built !== 0) {
+  rmSync(work, { recursive: true, force: true });
+  throw new Error(`Browser journeys: the app's build failed (exit code ${built}).`);
+}
+console.log(`Browser journeys: app built in ${took()}; starting the service, the app and the journeys.`);
 
 const common = { KEYS_FILE: keysFile, CORS_ORIGINS: appUrl };
 const service = run(

@@ -1,9 +1,24 @@
 // npm start: provisions keys when none exist, starts the reference service and the app's
-// dev server together, prints both addresses, and stops both on Ctrl-C.
+// dev server together, prints both addresses and what to do first, and stops both on Ctrl-C.
+// When either part stops by itself, or cannot start, it says which and why, stops the other
+// and ends with a non-zero exit code.
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { provision } from "./provision-lib";
-import { bin, exited, root, run, stop, waitFor } from "./procs";
+import {
+  bin,
+  exitText,
+  portInUse,
+  recentOutput,
+  root,
+  run,
+  signalOfExit,
+  stop,
+  waitFor,
+  waitForService,
+} from "./procs";
 
 const envFile = resolve(root, ".env.local");
 const keysFile = resolve(root, process.env.KEYS_FILE ?? "server/.keys.json");
@@ -21,32 +36,130 @@ const appPort = process.env.APP_PORT ?? "5173";
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const siteUrl = `${apiUrl.origin}/signin`;
 
-const service = run("service", bin("tsx"), ["server/main.ts"], {
+interface Part {
+  /** How the messages name it. */
+  label: string;
+  port: string;
+  /** How to move it to another port. */
+  otherPort: string;
+  child?: ChildProcess;
+}
+
+const service: Part = {
+  label: "the service",
+  port: servicePort,
+  otherPort: "run `npm run provision -- --force --service-url http://127.0.0.1:<port>`",
+};
+const app: Part = {
+  label: "the app's dev server",
+  port: appPort,
+  otherPort: "set APP_PORT=<port>",
+};
+const parts = [service, app];
+
+const running = (part: Part) =>
+  part.child !== undefined && part.child.exitCode === null && part.child.signalCode === null;
+
+/** Says what went wrong, stops whatever still runs (waiting a little for it), and exits 1. */
+async function fail(message: string): Promise<never> {
+  console.error(`\nnpm start: ${message}`);
+  const left = parts.filter(running);
+  for (const part of left) stop(part.child);
+  await Promise.race([
+    Promise.all(left.map((part) => new Promise((done) => part.child!.once("exit", done)))),
+    new Promise((done) => setTimeout(done, 5000).unref()),
+  ]);
+  process.exit(1);
+}
+
+// A port that is already taken would let something else answer for a part: say so at once.
+for (const part of parts) {
+  if (await portInUse(Number(part.port))) {
+    await fail(
+      `port ${part.port} is already in use, so ${part.label} cannot listen there. ` +
+        `Stop whatever listens on it, or ${part.otherPort}.`,
+    );
+  }
+}
+
+// The service's health route answers with this id, so only the process started here counts.
+const instance = randomUUID();
+service.child = run("service", process.execPath, ["--import", "tsx", "server/main.ts"], {
   PORT: servicePort,
   KEYS_FILE: keysFile,
   CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+  KETORA_INSTANCE: instance,
 });
-const app = run("app", bin("vite"), ["--port", appPort, "--strictPort"], { APP_PORT: appPort }, true);
+app.child = run("app", bin("vite"), ["--port", appPort, "--strictPort"], { APP_PORT: appPort }, true);
 
+/**
+ * Why a part stopped: how it ended ("exit code 1", "killed by SIGKILL") and, after a failing
+ * exit, the last line it wrote, which usually says what went wrong.
+ */
+async function why(part: Part): Promise<string> {
+  const child = part.child!;
+  // The last lines may still be in the pipes when the exit is reported.
+  await new Promise<void>((done) => {
+    if (child.stdout?.readableEnded !== false && child.stderr?.readableEnded !== false) done();
+    else child.once("close", () => done());
+    setTimeout(done, 1000).unref();
+  });
+  const failed = child.exitCode !== null && child.exitCode !== 0 && !signalOfExit(child.exitCode);
+  const last = failed ? recentOutput(child).at(-1)?.trim() : undefined;
+  return `(${exitText(child)})` + (last ? `\n  Its last line: ${last}` : "");
+}
+
+let stopping = false;
 const shutdown = () => {
-  stop(app);
-  stop(service);
+  if (stopping) return;
+  stopping = true;
+  for (const part of parts) stop(part.child);
 };
 process.on("SIGINT", shutdown);
 process.on("SIGTERM", shutdown);
 
+const ended = parts.map(
+  (part) =>
+    new Promise<Part>((done) => {
+      const child = part.child!;
+      if (!running(part)) done(part);
+      else child.once("exit", () => done(part));
+    }),
+);
+
 try {
-  await Promise.all([waitFor(`${apiUrl.origin}/signin`, service), waitFor(appUrl, app)]);
-  console.log("");
-  console.log(`  ketora app:      ${appUrl}`);
-  console.log(`  demo web site:   ${siteUrl}`);
-  console.log("");
-  console.log("  Press Ctrl-C to stop both.");
+  await Promise.all([
+    waitForService(apiUrl.origin, instance, service.child).catch((error: Error) => {
+      throw new Error(`${service.label} did not start: ${error.message}`);
+    }),
+    waitFor(appUrl, app.child).catch((error: Error) => {
+      throw new Error(`${app.label} did not start: ${error.message}`);
+    }),
+  ]);
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  shutdown();
-  process.exitCode = 1;
+  if (stopping) process.exit(0);
+  const down = parts.find((p) => !running(p));
+  await fail(down ? `${down.label} did not start ${await why(down)}` : (error as Error).message);
 }
-const code = await Promise.race([exited(service), exited(app)]);
-shutdown();
-process.exitCode = process.exitCode || code;
+// Both answered; a part that stopped in the meantime does not get a banner either.
+const gone = parts.find((p) => !running(p));
+if (gone) await fail(`${gone.label} stopped while starting ${await why(gone)}`);
+
+console.log("");
+console.log(`  ketora app:      ${appUrl}`);
+console.log(`  demo web site:   ${siteUrl}`);
+console.log("");
+console.log(`  First: open ${appUrl} (a phone-sized window works best), tap "Create Account"`);
+console.log(`  and sign up; then type that user name on the demo web site, ${siteUrl},`);
+console.log("  and approve the request that appears in the app.");
+console.log("");
+console.log("  Press Ctrl-C to stop both.");
+
+const first = await Promise.race(ended);
+if (stopping) {
+  await Promise.all(ended);
+  console.log("\nnpm start: stopped the service and the app's dev server.");
+  process.exit(0);
+}
+const other = parts.find((p) => p !== first)!;
+await fail(`${first.label} stopped ${await why(first)}\n  Stopping ${other.label} too.`);

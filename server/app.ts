@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
+import { registerHealth } from "./health.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
 import { registerSite } from "./site.js";
@@ -88,6 +89,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   registerSite(app, { store, relay, now });
+  registerHealth(app);
 
   app.post("/push/register", async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;

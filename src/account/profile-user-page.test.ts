@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, mount, textOf, type FakeApp, type ServiceCall } from "../ui/testing";
+import {
+  createFakeApp,
+  mount,
+  overlaysWhenLogged,
+  textOf,
+  type FakeApp,
+  type ServiceCall,
+} from "../ui/testing";
 import { flush } from "../platform/testing";
 import { ProfileUserPage } from "./profile-user-page";
 
@@ -27,6 +34,21 @@ const editButton = (page: ProfileUserPage, label: string) =>
   page.querySelector<HTMLElement>(`ion-button[aria-label="${label}"]`)!;
 
 describe("ProfileUserPage", () => {
+  it.each([
+    ["accepted", { status: 1 }],
+    ["refused", { status: 0, message: { title: "t", desc: "d" } }],
+  ])("logs a change's %s response while the overlay is still up, then dismisses it", async (_, answer) => {
+    const page = await shown({ username: "alice" });
+    const seen = overlaysWhenLogged(app);
+    page.changeEmail();
+    app.alerts.press("Save", { email: "a@b.test" });
+    await flush();
+    app.service.next("/settings/change/email").resolve(answer);
+    await flush();
+    expect(seen).toEqual([{ entry: [answer], overlays: 1 }]);
+    expect(app.loading.active).toBe(0);
+  });
+
   it("fetches the profile under the overlay and shows both rows, an absent e-mail as an empty line", async () => {
     const page = await mount(new ProfileUserPage(app));
     expect(app.loading.shown).toEqual([{ message: "Please wait...", dismissed: false }]);

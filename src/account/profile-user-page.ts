@@ -99,11 +99,12 @@ export class ProfileUserPage extends Page {
   }
 
   private async sendChange(field: ProfileField, path: string, text: string): Promise<void> {
-    const response = await blockingCall(this.app, () =>
-      this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text }),
+    const response = await blockingCall(
+      this.app,
+      () => this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text }),
+      { logResponse: true },
     );
     if (!response) return;
-    this.app.data.logger(response);
     if (isSuccess(response)) {
       const profile = this.profile ?? {};
       profile[field] = text;

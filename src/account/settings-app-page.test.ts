@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, mount, textOf, type FakeApp, type ServiceCall } from "../ui/testing";
+import {
+  createFakeApp,
+  mount,
+  overlaysWhenLogged,
+  textOf,
+  type FakeApp,
+  type ServiceCall,
+} from "../ui/testing";
 import { FakeNav, flush } from "../platform/testing";
 import { SettingsAppPage } from "./settings-app-page";
 
@@ -81,6 +88,24 @@ describe("SettingsAppPage", () => {
     expect(app.loading.active).toBe(1);
     expect(app.service.calls.slice(1).map((c) => c.path)).toEqual([path]);
     expect(page.settingsPush).toBe(to);
+  });
+
+  it.each([
+    ["switching on, accepted", "0", true, "/settings/push/enable", { status: 1 }],
+    ["switching on, refused", "0", true, "/settings/push/enable", { status: 0 }],
+    ["switching off, accepted", "1", false, "/settings/push/disable", { status: 1 }],
+    ["switching off, refused", "1", false, "/settings/push/disable", { status: 0 }],
+  ])("%s: the response is logged while the overlay is still up", async (_, status, to, path, answer) => {
+    const page = await withPush(status);
+    const seen = overlaysWhenLogged(app);
+    await flip(page, to);
+    app.service.next(path).resolve(answer);
+    await flush();
+    expect(seen).toEqual([
+      { entry: [to], overlays: 0 },
+      { entry: [answer], overlays: 1 },
+    ]);
+    expect(app.loading.active).toBe(0);
   });
 
   it("switching on sends the stored token, or null when none is stored, under the overlay", async () => {

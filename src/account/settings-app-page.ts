@@ -74,14 +74,17 @@ export class SettingsAppPage extends Page {
 
   private async sendPush(state: PushSetting): Promise<void> {
     const on = isPushOn(state);
-    const response = await blockingCall(this.app, async () => {
-      if (!on) return this.app.service.post("/settings/push/disable", { di: this.di });
-      const token = await this.app.data.getPushToken();
-      return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
-    });
+    const response = await blockingCall(
+      this.app,
+      async () => {
+        if (!on) return this.app.service.post("/settings/push/disable", { di: this.di });
+        const token = await this.app.data.getPushToken();
+        return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
+      },
+      { logResponse: true },
+    );
     // After a transport failure the toggle keeps the state it shows.
     if (!response) return;
-    this.app.data.logger(response);
     if (isSuccess(response)) return;
     if (on) {
       void this.app.alerts.show({

@@ -114,6 +114,24 @@ describe("request encoding in secure mode", () => {
     expect(JSON.stringify(fake.log.debugs)).not.toContain(service.spki.slice(30, 60));
   });
 
+  it.each([
+    ["a push token", { di: "d", ai: "7", p_tkn: "tok-secret-1" }, '{"di":"d","ai":"7","p_tkn":"******"}'],
+    ["a push token never stored", { di: "d", p_tkn: null }, '{"di":"d","p_tkn":null}'],
+    [
+      "xPIN, equation and token together",
+      { di: "d", pin: "4321", eqn: [{ variable: "c", value: "9" }], p_tkn: "tok-secret-1" },
+      '{"di":"d","pin":"******","eqn":"******","p_tkn":"******"}',
+    ],
+  ])("masks %s in the request entries, sends it unmasked", (_name, request, shown) => {
+    const { fake, data } = make(secure, true);
+    const body = data.getRequestParams("post", request);
+    expect(fake.log.debugs[1]).toEqual(["Request String", shown]);
+    expect(fake.log.debugs[0][1]).toEqual(JSON.parse(shown));
+    expect(fake.log.debugs[2][1]).toEqual(stringSplit(shown, 16));
+    const pieces = (JSON.parse(body) as { e: string }).e.split(",");
+    expect(pieces.map((p) => serviceDecrypt(p).toString()).join("")).toBe(compactJson(request));
+  });
+
   it("logs nothing with the debug log off", () => {
     const { fake, data } = make();
     data.getRequestParams("post", { di: "d", pin: "1" });
@@ -134,6 +152,15 @@ describe("response decoding in secure mode", () => {
       "Response String",
       "Response",
     ]);
+  });
+
+  it.each([
+    ["begins the closing piece", ['{"status":1,"msg":"a', '\uFEFF"}'], "a\uFEFF"],
+    ["begins a piece with more text after it", ['{"status":1,"msg":"', '\uFEFFb"}'], "\uFEFFb"],
+    ["is a piece of its own", ['{"status":1,"msg":"', "\uFEFF", '"}'], "\uFEFF"],
+  ])("keeps a U+FEFF that %s", (_name, texts, msg) => {
+    const { data } = make();
+    expect(data.getResponse(texts.map(serviceEncrypt).join(","))).toEqual({ status: 1, msg });
   });
 
   it("decodes a ciphertext whose leading zero octets were dropped", () => {
@@ -177,6 +204,12 @@ describe("plain mode", () => {
     );
   });
 
+  it("logs the GET query with the push token and the xPIN masked, sends them as they are", () => {
+    const { fake, data } = make(plain, true);
+    expect(data.getRequestParams("get", { di: "d", pin: "42", p_tkn: "tok" })).toBe("di=d&pin=42&p_tkn=tok");
+    expect(fake.log.debugs).toEqual([["di=d&pin=******&p_tkn=******"]]);
+  });
+
   it("gives every record and list a length member", () => {
     const { data } = make(plain);
     expect(data.getResponse({ status: 1, data: [{ a: 1 }, { b: [] }], none: null })).toEqual({
@@ -207,7 +240,9 @@ describe("httpErrorHandler", () => {
     ["error member", new HttpError(500, "T", { error: "X" }, true), "500 - T X"],
     ["no error member", new HttpError(500, "T", { a: 1 }, true), '500 - T {"a":1}'],
     ["no status text", new HttpError(404, "", { error: "gone" }, true), "404 -  gone"],
-    ["an empty body", new HttpError(502, "Bad Gateway", null, true), '502 - Bad Gateway ""'],
+    ["a JSON null body", new HttpError(502, "Bad Gateway", null, true), '502 - Bad Gateway ""'],
+    ["an empty body", new HttpError(502, "Bad Gateway", "", false), '502 - Bad Gateway ""'],
+    ["a body of blanks only", new HttpError(502, "Bad Gateway", " \r\n", false), '502 - Bad Gateway ""'],
     ["a body that is not JSON", new HttpError(503, "Busy", "<html>", false), "503 - Busy <html>"],
     ["another error", new TypeError("Failed to fetch"), "Failed to fetch"],
     ["an error without message", "boom", "boom"],

@@ -56,7 +56,8 @@ export class HttpError extends Error {
 export const KEY_SIZE = 1024;
 export const BLOCK = KEY_SIZE / 64;
 const MASK = "******";
-const MASKED_MEMBERS = ["pin", "eqn"];
+/** Members whose values never reach the debug log: the xPIN, its equation and the push token. */
+const MASKED_MEMBERS = ["pin", "eqn", "p_tkn"];
 
 /** Success exactly when the text form of `status` is "1". */
 export function isSuccess(response: { status?: unknown } | null | undefined): boolean {
@@ -100,11 +101,15 @@ export function encodeUri(data: RequestData): string {
   return pairs.join("&");
 }
 
+/** A value that is there to hide: a push token never stored goes out, and is shown, as null. */
+function isMaskable(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 function masked(data: RequestData): RequestData {
-  if (!MASKED_MEMBERS.some((m) => data[m] !== undefined)) return data;
+  if (!MASKED_MEMBERS.some((m) => isMaskable(data[m]))) return data;
   const copy: RequestData = {};
-  for (const [k, v] of Object.entries(data))
-    copy[k] = MASKED_MEMBERS.includes(k) && v !== undefined ? MASK : v;
+  for (const [k, v] of Object.entries(data)) copy[k] = MASKED_MEMBERS.includes(k) && isMaskable(v) ? MASK : v;
   return copy;
 }
 
@@ -142,7 +147,10 @@ export class AppData {
     if (!this.DEVICE_SECURE) {
       if (method === "post") return compactJson(data);
       const query = encodeUri(data);
-      this.logger(query);
+      if (this.DEVICE_DEBUG) {
+        const shown = masked(data);
+        this.logger(shown === data ? query : encodeUri(shown));
+      }
       return query;
     }
     const text = compactJson(data);
@@ -278,7 +286,9 @@ export function errorLine(error: unknown): string {
       const member = typeof body === "object" ? (body as Record<string, unknown>).error : undefined;
       detail = isEmptyValue(member) ? compactJson(body) : textOf(member);
     } else {
-      detail = String(error.body ?? "");
+      // An empty body reads as an empty value, as a JSON null does: the detail is "".
+      const text = String(error.body ?? "");
+      detail = text.trim() === "" ? compactJson("") : text;
     }
     return `${error.status} - ${error.statusText ?? ""} ${detail}`;
   }

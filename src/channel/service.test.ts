@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeApp } from "../ui/testing";
-import { HttpError } from "./app-data";
+import { HttpError, errorLine } from "./app-data";
 import { CALL_TIMEOUT_MS, DecodeError, ServiceClient, type FetchFn } from "./service";
 
 function client(answer: (url: string, init?: RequestInit) => Response | Promise<Response>) {
@@ -54,6 +54,12 @@ describe("calling convention", () => {
     const { service } = client(() => json({ error: "X" }, 500, "Server Error"));
     const error = (await service.post("/x", { di: "d" }).catch((e: unknown) => e)) as HttpError;
     expect([error.status, error.statusText, error.body]).toEqual([500, "Server Error", { error: "X" }]);
+  });
+
+  it("writes an empty HTTP failure body as an empty text in the error line", async () => {
+    const { service } = client(() => new Response("", { status: 502, statusText: "Bad Gateway" }));
+    const error = await service.get("/status", { di: "d" }).catch((e: unknown) => e);
+    expect(errorLine(error)).toBe('502 - Bad Gateway ""');
   });
 
   it("gives up on a call that hangs, as a transport failure", async () => {

@@ -101,7 +101,9 @@ export function blockToOctets(block: string): Uint8Array {
   return out.subarray(0, n);
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM: a block may begin with U+FEFF (the service cuts blocks at any whole
+// character), and that character belongs to the text; the decoder must not strip it.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Strict UTF-8 reading of a response block; every block holds whole characters. */
 export function octetsToText(octets: Uint8Array): string {

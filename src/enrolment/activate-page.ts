@@ -10,6 +10,7 @@ import type { App } from "../ui/app";
 import { pageHeader } from "../ui/page-header";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
+import { digitsOf } from "./digits";
 import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";
 import { shownText } from "./xpin";
@@ -28,7 +29,7 @@ export class ActivatePage extends ValueGridPage {
 
   /** User name or e-mail, as typed; nothing until the user types. */
   declare user: string | undefined;
-  /** The xPIN digits, as the input delivers them; nothing until the user types. */
+  /** The xPIN digits (the input lets nothing else in); nothing until the user types. */
   declare pin: string | undefined;
 
   constructor(app: App, params: NavParams = {}) {
@@ -84,7 +85,7 @@ export class ActivatePage extends ValueGridPage {
               placeholder="xPIN"
               aria-label="xPIN"
               .value=${this.pin ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = e.detail.value ?? "")}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = digitsOf(e))}
             ></ion-input>
           </ion-item>
           <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>

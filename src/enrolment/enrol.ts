@@ -5,10 +5,11 @@ import { isSuccess, type RequestData, type ServiceResponse } from "../channel/ap
 import type { App } from "../ui/app";
 
 /**
- * Sends an enrolment call built from the install identifier and the push token. On status
- * "1" it stores the identifier that was sent and makes HomePage the root; any other status
- * is handed back for the page's own alert. Transport failures (and a store that cannot be
- * read) go to the shared handler; the overlay is dismissed on every outcome.
+ * Sends an enrolment call built from the install identifier and the push token; the response
+ * is logged before the overlay goes. On status "1" it stores the identifier that was sent and
+ * makes HomePage the root; any other status is handed back for the page's own alert.
+ * Transport failures (and a store that cannot be read) go to the shared handler; the overlay
+ * is dismissed on every outcome.
  */
 export async function enrol(
   app: App,
@@ -17,13 +18,16 @@ export async function enrol(
 ): Promise<ServiceResponse | undefined> {
   const data = app.data;
   let ai = "";
-  const response = await blockingCall(app, async () => {
-    ai = await data.getInstallId();
-    const token = await data.getPushToken();
-    return app.service.post(path, build(ai, token));
-  });
+  const response = await blockingCall(
+    app,
+    async () => {
+      ai = await data.getInstallId();
+      const token = await data.getPushToken();
+      return app.service.post(path, build(ai, token));
+    },
+    { logResponse: true },
+  );
   if (!response) return undefined;
-  data.logger(response);
   if (!isSuccess(response)) return response;
   data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
   void app.nav.setRoot("HomePage");

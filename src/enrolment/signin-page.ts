@@ -10,6 +10,7 @@ import type { App } from "../ui/app";
 import { pageHeader } from "../ui/page-header";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
+import { digitsOf } from "./digits";
 import { ValueGridPage } from "./value-grid";
 
 defineContent();
@@ -22,7 +23,7 @@ export class SigninPage extends ValueGridPage {
     SigninPin: { state: true },
   };
 
-  /** The xPIN digits, as the input delivers them; nothing until the user types. */
+  /** The xPIN digits (the input lets nothing else in); nothing until the user types. */
   declare SigninPin: string | undefined;
 
   constructor(app: App, params: NavParams = {}) {
@@ -63,7 +64,7 @@ export class SigninPage extends ValueGridPage {
           placeholder="xPIN"
           aria-label="xPIN"
           .value=${this.SigninPin ?? ""}
-          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = e.detail.value ?? "")}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = digitsOf(e))}
         ></ion-input>
         <ion-button expand="block" @click=${() => void this.actionBtnSignin()}>Sign in</ion-button>
         <ion-list> ${this.renderCountdown()} </ion-list>

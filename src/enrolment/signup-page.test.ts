@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { compactJson } from "../channel/text";
-import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
+import { createFakeApp, mount, overlaysWhenLogged, textOf, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
 import { SignupPage } from "./signup-page";
 import { buttonTexts, inputOf, tap, typeInto } from "./testing";
@@ -177,6 +177,25 @@ describe("SignupPage", () => {
       "First",
     ],
     ["no error list: the description", { message: { title: "T", desc: "D" }, error: [] }, "T", "D"],
+    [
+      "an error text, not a list: the description",
+      { message: { title: "T", desc: "D" }, error: "Taken" },
+      "T",
+      "D",
+    ],
+    ["an error text and no description", { message: { title: "T" }, error: "Taken" }, "T", undefined],
+    [
+      "an error list whose first entry is no text",
+      { message: { title: "T", desc: "D" }, error: [7, "x"] },
+      "T",
+      "D",
+    ],
+    [
+      "an error record without length",
+      { message: { title: "T", desc: "D" }, error: { 0: "First" } },
+      "T",
+      "D",
+    ],
     ["nothing: a fallback title", {}, "Signup failed", undefined],
   ])("shows a refusal with %s and keeps every field", async (_case, answer, header, subHeader) => {
     const { app, page } = await opened();
@@ -189,6 +208,17 @@ describe("SignupPage", () => {
     ]);
     expect([page.username, page.vars]).toEqual(["ann", [{ variable: "c", value: "12" }]]);
     expect(app.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ["accepted", { status: 1 }],
+    ["refused", { status: 0, message: { title: "t" }, error: ["e"] }],
+  ])("logs the %s response while the overlay is still up, then dismisses it", async (_case, answer) => {
+    const { app, page } = await opened(createFakeApp({ settings: { DEVICE_DEBUG: true } }));
+    const seen = overlaysWhenLogged(app);
+    await register(app, page, answer);
+    expect(seen.filter((s) => s.entry[0] === answer)).toEqual([{ entry: [answer], overlays: 1 }]);
+    expect(app.loading.active).toBe(0);
   });
 
   it("hands a transport failure to the shared alert after dismissing the overlay", async () => {

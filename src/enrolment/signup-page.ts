@@ -18,6 +18,7 @@ import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
 import { pageHeader } from "../ui/page-header";
 import type { NavParams } from "../platform/types";
+import { digitsOf } from "./digits";
 import { enrol } from "./enrol";
 import { addDocumentStyles } from "./styles";
 import {
@@ -112,10 +113,9 @@ export class SignupPage extends Page {
       p_tkn: token,
     }));
     if (!refused) return;
-    const reasons = refused.error as Record<number, unknown> | null | undefined;
     void this.app.alerts.show({
       header: shownText(refused.message?.title) ?? "Signup failed",
-      subHeader: shownText(reasons?.[0]) ?? shownText(refused.message?.desc),
+      subHeader: firstReason(refused.error) ?? shownText(refused.message?.desc),
       buttons: [{ text: "OK" }],
     });
   }
@@ -153,7 +153,7 @@ export class SignupPage extends Page {
                 placeholder="Enter number"
                 aria-label=${`Number of xPIN part ${index + 1}`}
                 .value=${row.value ?? ""}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, e.detail.value ?? "")}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, digitsOf(e))}
               ></ion-input>
             </ion-item>`
           : ""
@@ -206,6 +206,24 @@ export class SignupPage extends Page {
         </ion-list>
       </ion-content>`;
   }
+}
+
+/**
+ * The first entry of a refusal's `error` list when it is a text: the list as sent, or as a
+ * record with members "0", "1", ... and `length` (plain mode). Anything else gives nothing,
+ * so that a bare text is never cut to its first character.
+ */
+export function firstReason(error: unknown): string | undefined {
+  let first: unknown;
+  if (Array.isArray(error)) first = error[0];
+  else if (isListRecord(error)) first = error[0];
+  return typeof first === "string" ? shownText(first) : undefined;
+}
+
+function isListRecord(value: unknown): value is { 0?: unknown; length: number } {
+  if (value === null || typeof value !== "object") return false;
+  const length = (value as { length?: unknown }).length;
+  return typeof length === "number" && Number.isInteger(length) && length > 0;
 }
 
 definePage("signup-page", SignupPage);

@@ -75,7 +75,7 @@ export const GRID_ROWS: readonly (readonly ValueField[])[] = [
  */
 export interface EquationRow {
   variable: VariableCode;
-  /** The text the number input delivered. */
+  /** The digits the number input delivered (it lets nothing else in). */
   value?: string;
 }
 

@@ -8,4 +8,9 @@ if (registry) {
     if (!name.startsWith("ion-")) define(name, constructor, options);
   };
 }
+
+// Tests keep Lit's development build for its extra checks and warnings. Its one notice
+// that carries no finding, "Lit is in dev mode", is marked as already given.
+const lit = globalThis as { litIssuedWarnings?: Set<string> };
+(lit.litIssuedWarnings ??= new Set()).add("dev-mode");
 export {};

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { thumbsDownOutline, thumbsUpOutline, warningOutline } from "ionicons/icons";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
 import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
@@ -41,7 +42,14 @@ async function settle() {
   await page.updateComplete;
 }
 const row = (cls: string) => textOf(page.querySelector(`.${cls}`)!);
+function withoutAction(): RequestRecord {
+  const record: Partial<RequestRecord> = rec();
+  delete record.action;
+  return record as RequestRecord;
+}
 const buttons = () => [...page.querySelectorAll("ion-button.approve, ion-button.reject")];
+const statusIconShown = () =>
+  (page.querySelector(".request-status ion-icon") as HTMLElement & { icon?: string }).icon;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -101,19 +109,33 @@ describe("RequestDetailsPage", () => {
     expect(row("request-expire")).toBe(`Expire Time ${later}`);
   });
 
-  it("a record without a decision code is undecided and never expires", async () => {
+  it("a record whose decision code is null is undecided and never expires", async () => {
     await open(rec({ action: null, expire: NOW - 100 }));
     expect(row("request-status")).toBe("Status Penting");
     expect(buttons()).toHaveLength(2);
   });
 
   it.each([
-    ["approve", 1, "Approoved", "Request has been approoved", 0],
-    ["reject", 2, "Rejected", "Request has been rejected", 1],
+    ["no action member", withoutAction()],
+    ["an action that is a list", rec({ action: [0] as unknown as number })],
+    ["an action that is a truth value", rec({ action: false as unknown as number })],
+  ])("a record with %s is unknown, with the warning icon and no buttons", async (_, record) => {
+    await open(record);
+    expect(row("request-status")).toBe("Status Unknown");
+    expect(statusIconShown()).toBe(warningOutline);
+    expect(buttons()).toHaveLength(0);
+    expect(row("request-expire")).toBe("Expire Time 1:30");
+  });
+
+  it.each([
+    ["approve", 1, "Approoved", "Request has been approoved", 0, "Approved", thumbsUpOutline],
+    ["reject", 2, "Rejected", "Request has been rejected", 1, "Rejected", thumbsDownOutline],
   ])(
-    "%s: posts the decision, shows the alert and disables both buttons",
-    async (_, act, header, subHeader, index) => {
+    "%s: posts the decision, shows the alert and the new status, stops the countdown, disables both buttons",
+    async (_, act, header, subHeader, index, label, icon) => {
       await open();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(row("request-expire")).toBe("Expire Time 1:27");
       buttons()[index].dispatchEvent(new Event("click"));
       const call = app.service.next("/request/action");
       expect(call.method).toBe("POST");
@@ -121,8 +143,18 @@ describe("RequestDetailsPage", () => {
       call.resolve({ status: "1" });
       await settle();
       expect(app.alerts.shown).toEqual([{ header, subHeader, buttons: [{ text: "OK" }], open: true }]);
-      expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([true, true]);
-      expect(row("request-status")).toBe("Status Penting");
+      expect(buttons().map((b) => [textOf(b), b.hasAttribute("disabled")])).toEqual([
+        ["Approve", true],
+        ["Reject", true],
+      ]);
+      expect(row("request-status")).toBe(`Status ${label}`);
+      expect(statusIconShown()).toBe(icon);
+      expect(row("request-expire")).toBe("Expire Time 00:00");
+      expect(page.intervalCountdown).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(row("request-expire")).toBe("Expire Time 00:00");
+      expect(row("request-status")).toBe(`Status ${label}`);
     },
   );
 
@@ -134,17 +166,23 @@ describe("RequestDetailsPage", () => {
       ["oops! something went wrong, try again later."],
     ],
     ["a transport failure", new Error("offline"), ["ooops!"], []],
-  ])("%s leaves the buttons usable", async (_, answer, alerts, boxes) => {
-    await open();
-    page.actionApproveReq();
-    const call = app.service.next("/request/action");
-    if (answer instanceof Error) call.reject(answer);
-    else call.resolve(answer);
-    await settle();
-    expect(app.alerts.shown.map((a) => a.header)).toEqual(alerts);
-    expect(app.messageBox.shown).toEqual(boxes);
-    expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([false, false]);
-  });
+  ])(
+    "%s leaves the buttons usable, the status and the countdown as they were",
+    async (_, answer, alerts, boxes) => {
+      await open();
+      page.actionApproveReq();
+      const call = app.service.next("/request/action");
+      if (answer instanceof Error) call.reject(answer);
+      else call.resolve(answer);
+      await settle();
+      expect(app.alerts.shown.map((a) => a.header)).toEqual(alerts);
+      expect(app.messageBox.shown).toEqual(boxes);
+      expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([false, false]);
+      expect(row("request-status")).toBe("Status Penting");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(row("request-expire")).toBe("Expire Time 1:29");
+    },
+  );
 
   it("a refused details call shows only the title", async () => {
     const call = await open(null);

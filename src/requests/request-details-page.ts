@@ -34,6 +34,7 @@ import {
   requestStatus,
   statusIcon,
   type RequestRecord,
+  type RequestStatus,
 } from "./request-rules";
 
 [
@@ -103,8 +104,8 @@ export class RequestDetailsPage extends Page {
       if (this.left || !isSuccess(response)) return;
       const record = recordOf(response.data);
       const now = nowSeconds();
-      // A record without a decision code is taken as undecided here, and never expires.
-      record.status = record.action == null ? "penting" : requestStatus(record.action, record.expire, now);
+      // A null decision code is undecided here, and never expires; a missing code is unknown.
+      record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
       if (record.status !== "penting") {
         this.actionDisable = true;
         this.showAction = false;
@@ -132,14 +133,19 @@ export class RequestDetailsPage extends Page {
   }
 
   actionApproveReq(): void {
-    void this.sendDecision(1, "Approoved", "Request has been approoved");
+    void this.sendDecision(1, "approved", "Approoved", "Request has been approoved");
   }
 
   actionRejectReq(): void {
-    void this.sendDecision(2, "Rejected", "Request has been rejected");
+    void this.sendDecision(2, "rejected", "Rejected", "Request has been rejected");
   }
 
-  private async sendDecision(act: number, header: string, subHeader: string): Promise<void> {
+  private async sendDecision(
+    act: number,
+    decided: RequestStatus,
+    header: string,
+    subHeader: string,
+  ): Promise<void> {
     try {
       const response = await this.app.service.post("/request/action", {
         di: this.app.data.getDeviceId(),
@@ -150,12 +156,27 @@ export class RequestDetailsPage extends Page {
       if (isSuccess(response)) {
         void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
         this.actionDisable = true;
+        this.showDecision(decided);
       } else {
         this.app.messageBox.alert("oops! something went wrong, try again later.");
       }
     } catch (error) {
       this.app.data.httpErrorHandler(error);
     }
+  }
+
+  /**
+   * The decision the service has just accepted: the "Status" row shows it with its icon, and
+   * the request no longer runs out, so the countdown stops at "00:00". The buttons stay, disabled.
+   */
+  private showDecision(decided: RequestStatus): void {
+    clearInterval(this.intervalCountdown);
+    this.intervalCountdown = undefined;
+    const record = this.request;
+    if (!record) return;
+    record.status = decided;
+    record.expire = "00:00";
+    this.requestUpdate();
   }
 
   // ---- template ----

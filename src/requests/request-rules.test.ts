@@ -65,6 +65,15 @@ describe("requestStatus", () => {
     ["5", NOW + 10, "unknown"],
     ["01", NOW + 10, "unknown"],
     [null, NOW + 10, "unknown"],
+    [undefined, NOW + 10, "unknown"],
+    [[0], NOW + 10, "unknown"],
+    [[1], NOW + 10, "unknown"],
+    [false, NOW + 10, "unknown"],
+    [{}, NOW + 10, "unknown"],
+    [" 0", NOW + 10, "unknown"],
+    ["", NOW + 10, "unknown"],
+    ["constructor", NOW + 10, "unknown"],
+    ["toString", NOW + 10, "unknown"],
   ])("action %j, expire %j gives %s", (action, expire, label) => {
     expect(requestStatus(action, expire, NOW)).toBe(label);
   });

@@ -61,10 +61,12 @@ function seconds(value: unknown): number {
 
 /**
  * The status label from the action code and the expiry. Only an undecided request expires,
- * and only once `expire` lies strictly before `now`.
+ * and only once `expire` lies strictly before `now`. The code is read only as a number or a
+ * text: anything else (missing, null, a list, a record, a truth value) is "unknown".
  */
 export function requestStatus(action: unknown, expire: unknown, now: number): RequestStatus {
-  const label = LABELS[String(action)] ?? "unknown";
+  const code = typeof action === "number" || typeof action === "string" ? String(action) : "";
+  const label = Object.hasOwn(LABELS, code) ? LABELS[code] : "unknown";
   if (label === "penting" && seconds(expire) < now) return "expired";
   return label;
 }

@@ -151,3 +151,17 @@ export async function mount<T extends HTMLElement & { updateComplete: Promise<bo
 export function textOf(el: Element): string {
   return (el.textContent ?? "").replace(/\s+/g, " ").trim();
 }
+
+/**
+ * Watches the debug log: for each entry written from now on, the entry and how many loading
+ * overlays were still up when it was written.
+ */
+export function overlaysWhenLogged(app: FakeApp): { entry: unknown[]; overlays: number }[] {
+  const seen: { entry: unknown[]; overlays: number }[] = [];
+  const debug = app.log.debug.bind(app.log);
+  app.log.debug = (...items: unknown[]) => {
+    seen.push({ entry: items, overlays: app.loading.active });
+    debug(...items);
+  };
+  return seen;
+}

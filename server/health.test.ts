@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "./app.js";
+import { HEALTH_PATH, isHealthAnswer } from "./health.js";
+import { generateTestKeys } from "./test-client.js";
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  vi.unstubAllEnvs();
+});
+
+describe("GET /health", () => {
+  it.each([
+    ["with the instance id it was started with", "b1f0c7e2", "b1f0c7e2"],
+    ["without one", "", null],
+  ])("names the service %s", async (_case, env, instance) => {
+    vi.stubEnv("KETORA_INSTANCE", env);
+    app = buildServer({ dbFile: ":memory:", keys: generateTestKeys().service });
+    const answer = await app.inject({ method: "GET", url: HEALTH_PATH });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ service: "ketora-service", status: "ok", instance });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(isHealthAnswer(answer.json(), "b1f0c7e2")).toBe(instance === "b1f0c7e2");
+  });
+
+  it.each([
+    ["another instance", { service: "ketora-service", status: "ok", instance: "other" }],
+    ["another program", { status: "ok" }],
+    ["no record", "ok"],
+    ["null", null],
+  ])("does not take %s for this service", (_case, body) => {
+    expect(isHealthAnswer(body, "b1f0c7e2")).toBe(false);
+  });
+});
