@@ -144,6 +144,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         now,
         replayWindowMs: limits.replayWindowMs,
         bodyLimit: deviceBodyLimit,
+        piecesPerMinute: limits.devicePiecesPerMinute,
       });
     },
     { prefix: "/api/device" },

@@ -241,30 +241,54 @@ describe("the longest requests the app can make", () => {
 });
 
 describe("a flood from one address", () => {
-  it("is answered 429 before its envelopes are read, while another address goes on", async () => {
-    const app = start();
-    const client = await signedUp(app);
-    const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
-    // The largest envelope the sign-up endpoint takes.
-    const maximal = flooder.body({ di: "x", pad: "p".repeat(4000) });
+  async function flood(app: FastifyInstance, count: number, payload: string): Promise<Map<number, number>> {
     const codes = new Map<number, number>();
-    for (let i = 0; i < DEFAULT_LIMITS.deviceCallsPerMinute + 30; i++) {
+    for (let i = 0; i < count; i++) {
       const res = await app.inject({
         method: "POST",
         url: "/api/device/user/create",
-        payload: maximal,
+        payload,
         remoteAddress: "127.0.0.2",
         headers: { "content-type": "application/json" },
       });
       codes.set(res.statusCode, (codes.get(res.statusCode) ?? 0) + 1);
+      if (res.statusCode === 429) expect(res.json()).toEqual({ error: "too many requests; try again later" });
     }
-    expect(codes.get(429)).toBe(30);
-    // The app at the other address: a poll, a page and the values all answered.
+    return codes;
+  }
+
+  async function appStillServed(client: DeviceClient): Promise<void> {
     expect(await client.get("/status", { di: DI })).toEqual({ status: 1 });
     expect(await client.get("/request", { di: DI, limit: 20, offset: 0 })).toEqual({ status: 1, data: [] });
     expect((await client.get("/values", { di: DI })).status).toBe(1);
-    const refused = await flooder.raw("GET", "/status", { di: DI });
-    expect(refused.statusCode).toBe(429);
+  }
+
+  it("of small envelopes is answered 429 once its calls are used up, while another address goes on", async () => {
+    const app = start();
+    const client = await signedUp(app);
+    const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
+    const codes = await flood(app, DEFAULT_LIMITS.deviceCallsPerMinute + 30, flooder.body({ di: "x" }));
+    // The same envelope over and over: read once, then refused as used, then not read at all.
+    expect([codes.get(200), codes.get(400), codes.get(429)]).toEqual([
+      1,
+      DEFAULT_LIMITS.deviceCallsPerMinute - 1,
+      30,
+    ]);
+    await appStillServed(client);
+    expect((await flooder.raw("GET", "/status", { di: DI })).statusCode).toBe(429);
+  });
+
+  it("of the largest envelopes is answered 429 once its pieces are used up, before they are read", async () => {
+    const app = start();
+    const client = await signedUp(app);
+    const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
+    // 256 pieces, the most the sign-up endpoint reads.
+    const maximal = flooder.body({ di: "x".repeat(4096 - 10) });
+    expect(JSON.parse(maximal).e.split(",")).toHaveLength(256);
+    const read = Math.floor(DEFAULT_LIMITS.devicePiecesPerMinute / 256);
+    const codes = await flood(app, 40, maximal);
+    expect([codes.get(200), codes.get(400), codes.get(429)]).toEqual([1, read - 1, 40 - read]);
+    await appStillServed(client);
   });
 
   it("stays clear of the app's own traffic: an hour of polls, pages and sign-ins", async () => {

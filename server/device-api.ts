@@ -49,6 +49,48 @@ export interface DeviceApiContext {
   replayWindowMs: number;
   /** Largest POST body: an envelope of the most pieces. */
   bodyLimit: number;
+  /** Pieces one client address may have read per minute. */
+  piecesPerMinute: number;
+}
+
+/**
+ * Counts the pieces each client address has had read in the current minute. A
+ * request's pieces are known before any is decrypted, so a flood of large envelopes is
+ * refused before it costs anything.
+ */
+export class PieceBudget {
+  private readonly used = new Map<string, { since: number; pieces: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes `pieces` from the address's budget; false (taking nothing) when they do not fit. */
+  take(address: string, pieces: number): boolean {
+    const nowMs = this.now();
+    let entry = this.used.get(address);
+    if (!entry || nowMs - entry.since >= 60_000) {
+      if (this.used.size >= 10_000) this.sweep(nowMs);
+      entry = { since: nowMs, pieces: 0 };
+      this.used.set(address, entry);
+    }
+    if (entry.pieces + pieces > this.perMinute) return false;
+    entry.pieces += pieces;
+    return true;
+  }
+
+  private sweep(nowMs: number): void {
+    for (const [address, entry] of this.used) if (nowMs - entry.since >= 60_000) this.used.delete(address);
+  }
+}
+
+/** Thrown when an address has used its pieces for the minute. */
+class TooManyPieces extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super("too many envelope pieces from this address");
+  }
 }
 
 /**
@@ -133,6 +175,7 @@ function bodyPayload(body: unknown): unknown {
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
   const { store, envelope, sealer, secret, now, replayWindowMs, bodyLimit } = ctx;
   let forgotAt = -Infinity;
+  const budget = new PieceBudget(ctx.piecesPerMinute, now);
 
   // Every envelope that cannot be read, and every one used a second time, gets one
   // answer: the same status and the same octets, whatever the fault. The fault itself
@@ -156,8 +199,16 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return reply.code(500).send({ error: "internal error" });
   });
 
-  /** Reads the envelope and refuses one whose pieces (any of them) were accepted before. */
-  function accept(joined: unknown, cap: number): Data {
+  /**
+   * Reads the envelope within the address's budget of pieces, and refuses one whose
+   * pieces (any of them) were accepted before.
+   */
+  function accept(req: FastifyRequest, joined: unknown, cap: number): Data {
+    if (typeof joined === "string" && joined.length > 0) {
+      let pieces = 1;
+      for (let i = joined.indexOf(","); i >= 0 && pieces <= cap; i = joined.indexOf(",", i + 1)) pieces++;
+      if (pieces <= cap && !budget.take(req.ip, pieces)) throw new TooManyPieces();
+    }
     const { data, digests } = envelope.read(joined, cap);
     const nowMs = now();
     if (nowMs - forgotAt >= FORGET_EVERY_MS) {
@@ -189,7 +240,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   function get(path: string, members: Member[], handler: (data: Data, req: FastifyRequest) => Answer): void {
     const cap = pieceCap(members);
     app.get(path, async (req, reply) => {
-      const data = accept(queryPayload(req.raw.url ?? req.url), cap);
+      const data = accept(req, queryPayload(req.raw.url ?? req.url), cap);
       return run(reply, () => handler(data, req));
     });
   }
@@ -197,7 +248,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   function post(path: string, members: Member[], handler: (data: Data, req: FastifyRequest) => Answer): void {
     const cap = pieceCap(members);
     app.post(path, { bodyLimit }, async (req, reply) => {
-      const data = accept(bodyPayload(req.body), cap);
+      const data = accept(req, bodyPayload(req.body), cap);
       return run(reply, () => handler(data, req));
     });
   }

@@ -38,7 +38,7 @@ beforeEach(async () => {
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
-    limits: { deviceCallsPerMinute: 100_000 },
+    limits: { deviceCallsPerMinute: 100_000, devicePiecesPerMinute: 1_000_000 },
   });
   client = new DeviceClient(keys.client, injectSender(app));
   stranger = new DeviceClient(otherKeys.client, injectSender(app));

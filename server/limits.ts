@@ -5,6 +5,8 @@
 export interface Limits {
   /** Device API calls per client address per minute. */
   deviceCallsPerMinute: number;
+  /** Envelope pieces (each one RSA decryption) the device API reads per client address per minute. */
+  devicePiecesPerMinute: number;
   /** Demo site pages and site API calls per client address per minute. */
   siteCallsPerMinute: number;
   /** Push relay calls (register, save, open a stream) per client address per minute. */
@@ -21,8 +23,12 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   // The app polls every 15 s and loads a page a few times a minute: about 10 calls a
-  // minute; a person tapping through the app stays well under 120.
-  deviceCallsPerMinute: 120,
+  // minute. 300 leaves room for a person tapping through the app, and for a few phones
+  // behind one address calling a few times a second.
+  deviceCallsPerMinute: 300,
+  // Those calls carry 3 to 6 pieces each, a sign-up some 20: a few hundred a minute. The
+  // largest envelope has 256, so a flood gets through with about a dozen a minute.
+  devicePiecesPerMinute: 3000,
   // The waiting page reloads every 2 s (30 a minute); this leaves room for a few tabs.
   siteCallsPerMinute: 120,
   pushCallsPerMinute: 60,
@@ -35,6 +41,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
 /** Settings in the environment, by limit. */
 export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit: number }>> = {
   deviceCallsPerMinute: { name: "RATE_DEVICE_PER_MIN", unit: 1 },
+  devicePiecesPerMinute: { name: "RATE_DEVICE_PIECES_PER_MIN", unit: 1 },
   siteCallsPerMinute: { name: "RATE_SITE_PER_MIN", unit: 1 },
   pushCallsPerMinute: { name: "RATE_PUSH_PER_MIN", unit: 1 },
   streamsPerAddress: { name: "PUSH_STREAMS_PER_ADDRESS", unit: 1 },
