@@ -20,6 +20,11 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Clock in milliseconds since the epoch (tests set it). */
   now?: () => number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For / -Proto / -Host are believed
+   * (comma list of addresses or ranges). Without it the connection's own address counts.
+   */
+  trustProxy?: string;
   /** Limits that differ from the defaults (tests relax them). */
   limits?: Partial<Limits>;
   /** false: no log; true: every request (info); or a level and where the lines go. */
@@ -87,6 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.decorate("store", store);

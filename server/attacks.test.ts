@@ -362,6 +362,33 @@ describe("the demo site's forms", () => {
   });
 });
 
+describe("behind a reverse proxy", () => {
+  it("counts each forwarded client on its own and checks the forwarded origin", async () => {
+    const app = start({ trustProxy: "127.0.0.1", limits: { siteCallsPerMinute: 3 } });
+    await signedUp(app);
+    const page = (client: string) =>
+      app.inject({ method: "GET", url: "/signin", headers: { "x-forwarded-for": client } });
+    for (let i = 0; i < 3; i++) expect((await page("203.0.113.7")).statusCode).toBe(200);
+    expect((await page("203.0.113.7")).statusCode).toBe(429);
+    expect((await page("203.0.113.8")).statusCode).toBe(200);
+    const post = (origin: string) =>
+      app.inject({
+        method: "POST",
+        url: "/signin",
+        payload: "user=alice",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": "203.0.113.9",
+          "x-forwarded-proto": "https",
+          "x-forwarded-host": "site.example",
+          origin,
+        },
+      });
+    expect((await post("http://site.example")).statusCode).toBe(403);
+    expect((await post("https://site.example")).statusCode).toBe(303);
+  });
+});
+
 describe("the site API", () => {
   it.each([
     ["no Authorization", {}],

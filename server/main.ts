@@ -7,6 +7,7 @@
 //   Limits: RATE_DEVICE_PER_MIN, RATE_SITE_PER_MIN, RATE_PUSH_PER_MIN,
 //   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
 //   REPLAY_WINDOW_HOURS (see server/README.md).
+//   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
@@ -68,6 +69,7 @@ try {
     keys: readKeys(keysFile),
     corsOrigins,
     limits,
+    trustProxy: process.env.TRUST_PROXY || undefined,
     logger: { level: process.env.LOG_REQUESTS === "1" ? "info" : "warn" },
   });
 } catch (error) {
