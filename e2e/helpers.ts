@@ -3,6 +3,8 @@ import { expect, type Browser, type BrowserContext, type Page } from "@playwrigh
 import { mkdirSync } from "node:fs";
 
 export const SERVICE_URL = process.env.SERVICE_URL ?? "";
+/** The site API's key, as a web site's back end sends it. */
+export const SITE_API = { Authorization: `Bearer ${process.env.SITE_API_KEY ?? ""}` };
 
 let counter = 0;
 /** A user name and e-mail that no other journey uses. */
@@ -60,15 +62,15 @@ export async function readGrid(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** The equation every journey signs up with: the number 7, then the minute, then the hour (24H). */
+/** The equation every journey signs up with: the number 7294, then the minute, then the hour (24H). */
 export const EQUATION = [
-  { choice: "Number", number: "7" },
+  { choice: "Number", number: "7294" },
   { choice: "Minute" },
   { choice: "Hour (24H format)" },
 ];
 
 export function xpinOf(grid: Record<string, string>): string {
-  return "7" + grid["Minute"] + grid["Hour (24H)"];
+  return "7294" + grid["Minute"] + grid["Hour (24H)"];
 }
 
 /** Reads the grid and types the xPIN of the moment; retries across a minute boundary. */
@@ -96,7 +98,7 @@ export async function pressAlert(page: Page, text: string): Promise<void> {
 export async function raiseRequest(user: string): Promise<{ id: number | string }> {
   const response = await fetch(`${SERVICE_URL}/site/api/requests`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...SITE_API },
     body: JSON.stringify({ user }),
   });
   expect(response.status).toBeLessThan(300);
@@ -104,7 +106,7 @@ export async function raiseRequest(user: string): Promise<{ id: number | string 
 }
 
 export async function requestState(id: number | string): Promise<string> {
-  const response = await fetch(`${SERVICE_URL}/site/api/requests/${id}`);
+  const response = await fetch(`${SERVICE_URL}/site/api/requests/${id}`, { headers: SITE_API });
   return ((await response.json()) as { state: string }).state;
 }
 

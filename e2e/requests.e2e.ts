@@ -9,6 +9,7 @@
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import {
   SERVICE_URL,
+  SITE_API,
   alertButtons,
   alertHas,
   freshUser,
@@ -53,7 +54,7 @@ function details(page: Page): Locator {
 async function raiseFrom(user: string, agent: string): Promise<string> {
   const response = await fetch(`${SERVICE_URL}/site/api/requests`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "User-Agent": agent },
+    headers: { "Content-Type": "application/json", "User-Agent": agent, ...SITE_API },
     body: JSON.stringify({ user }),
   });
   expect(response.status).toBe(200);
@@ -65,6 +66,7 @@ async function raiseFrom(user: string, agent: string): Promise<string> {
 async function cancelAtSite(id: string): Promise<void> {
   const response = await fetch(`${SERVICE_URL}/site/api/requests/${encodeURIComponent(id)}/cancel`, {
     method: "POST",
+    headers: SITE_API,
   });
   expect(response.status).toBe(200);
   expect(((await response.json()) as { state: string }).state).toBe("canceled");

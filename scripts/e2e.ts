@@ -42,6 +42,7 @@ const appEnv = Object.fromEntries(
     .filter((l) => l.startsWith("VITE_"))
     .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
 );
+const siteApiKey = (JSON.parse(readFileSync(keysFile, "utf8")) as { siteApiKey: string }).siteApiKey;
 const dist = join(work, "dist");
 console.log("Browser journeys: building the app for the test service...");
 const buildStart = Date.now();
@@ -65,7 +66,8 @@ const service = run(
   "service",
   bin("tsx"),
   ["server/main.ts"],
-  { ...common, PORT: String(servicePort), DB_FILE: ":memory:" },
+  // One journey raises thirty requests for one account to page through them.
+  { ...common, PORT: String(servicePort), DB_FILE: ":memory:", MAX_UNDECIDED_REQUESTS: "40" },
   true,
 );
 const preview = run(
@@ -82,7 +84,14 @@ try {
     "e2e",
     bin("playwright"),
     ["test", "--config", "playwright.config.ts", ...process.argv.slice(2)],
-    { APP_URL: appUrl, SERVICE_URL: serviceUrl, CHROMIUM_PATH: chromium, E2E_WORK: work, ...appEnv },
+    {
+      APP_URL: appUrl,
+      SERVICE_URL: serviceUrl,
+      SITE_API_KEY: siteApiKey,
+      CHROMIUM_PATH: chromium,
+      E2E_WORK: work,
+      ...appEnv,
+    },
   );
   code = await exited(tests);
 } finally {

@@ -1,6 +1,6 @@
 // Generates a development set of keys and settings.
 import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 export interface KeyMaterial {
@@ -49,11 +49,41 @@ export interface ProvisionOptions {
   debug?: boolean;
 }
 
-export type ProvisionResult = "written" | "kept";
+/** "completed": an existing keys file lacked the site API's key, which was added (nothing else changed). */
+export type ProvisionResult = "written" | "kept" | "completed";
+
+/** A fresh key for the site API (a web site's back end sends it as a Bearer token). */
+export function newSiteApiKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function writePrivate(file: string, content: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, content, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/**
+ * Adds `siteApiKey` to a keys file written before the site API had a key, keeping its key
+ * pairs. Gives false when there is nothing to add (or the file cannot be read as keys).
+ */
+function completeKeysFile(file: string): boolean {
+  if (!existsSync(file)) return false;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return false;
+  }
+  if (typeof keys !== "object" || keys === null || Array.isArray(keys)) return false;
+  if (typeof (keys as Record<string, unknown>).siteApiKey === "string") return false;
+  writePrivate(file, JSON.stringify({ ...keys, siteApiKey: newSiteApiKey() }, null, 2) + "\n");
+  return true;
+}
 
 export function provision(options: ProvisionOptions): ProvisionResult {
   const exists = existsSync(options.envFile) || existsSync(options.keysFile);
-  if (exists && !options.force) return "kept";
+  if (exists && !options.force) return completeKeysFile(options.keysFile) ? "completed" : "kept";
   const keys = generateKeys();
   const base = options.serviceUrl.replace(/\/+$/, "");
   const env = [
@@ -69,17 +99,15 @@ export function provision(options: ProvisionOptions): ProvisionResult {
     "",
   ].join("\n");
   const service = JSON.stringify(
-    { servicePrivateKey: keys.servicePrivateKey, appPublicKey: keys.appPublicKey },
+    {
+      servicePrivateKey: keys.servicePrivateKey,
+      appPublicKey: keys.appPublicKey,
+      siteApiKey: newSiteApiKey(),
+    },
     null,
     2,
   );
-  for (const [file, content] of [
-    [options.envFile, env],
-    [options.keysFile, service + "\n"],
-  ] as const) {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, content, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  writePrivate(options.envFile, env);
+  writePrivate(options.keysFile, service + "\n");
   return "written";
 }

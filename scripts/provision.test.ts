@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -32,7 +32,8 @@ describe("provisioning", () => {
     expect(settings.PUSH_APP_ID).toMatch(/^[0-9a-f]{8}$/);
     expect(settings.PUSH_SENDER_ID).toMatch(/^\d{12}$/);
     const keys = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
-    expect(Object.keys(keys)).toEqual(["servicePrivateKey", "appPublicKey"]);
+    expect(Object.keys(keys)).toEqual(["servicePrivateKey", "appPublicKey", "siteApiKey"]);
+    expect(keys.siteApiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The two halves the app holds belong to two different pairs.
     expect(keys.appPublicKey).not.toBe(env.VITE_PUBLIC_KEY);
     expect(statSync(envFile).mode & 0o077).toBe(0);
@@ -46,6 +47,21 @@ describe("provisioning", () => {
       "written",
     );
     expect(readFileSync(envFile, "utf8")).not.toBe(before);
+  });
+
+  it("adds the site API's key to a keys file written without one, keeping its key pairs", () => {
+    const pairs = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
+    const env = readFileSync(envFile, "utf8");
+    delete pairs.siteApiKey;
+    writeFileSync(keysFile, JSON.stringify(pairs));
+    expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999" })).toBe("completed");
+    const after = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
+    expect(after).toEqual({ ...pairs, siteApiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(readFileSync(envFile, "utf8")).toBe(env);
+    expect(statSync(keysFile).mode & 0o077).toBe(0);
+    // Once it is there, nothing more is written.
+    expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999" })).toBe("kept");
+    expect(JSON.parse(readFileSync(keysFile, "utf8"))).toEqual(after);
   });
 });
 

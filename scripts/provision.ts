@@ -17,7 +17,9 @@ const result = provision({
   force: args.includes("--force"),
   debug: args.includes("--debug"),
 });
-if (result === "kept") {
+if (result === "completed") {
+  console.log(`Added the site API's key (siteApiKey) to ${keysFile}; the key pairs are kept.`);
+} else if (result === "kept") {
   console.log(
     `Settings already exist (${envFile}, ${keysFile}); nothing written. Use --force to replace them.`,
   );

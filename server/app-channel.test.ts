@@ -21,7 +21,7 @@ import {
   type RequestRecord,
 } from "../src/requests/request-rules";
 import { buildServer } from "./app.js";
-import { TestClock, generateTestKeys, type TestKeys } from "./test-client.js";
+import { TestClock, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
 
 let keys: TestKeys;
 let clock: TestClock;
@@ -70,7 +70,7 @@ function nowSeconds(): number {
 async function raise(user: string): Promise<{ id: string; state: string }> {
   const res = await fetch(base + "/site/api/requests", {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...siteAuth(keys) },
     body: JSON.stringify({ user }),
   });
   expect(res.status).toBe(200);
@@ -78,7 +78,7 @@ async function raise(user: string): Promise<{ id: string; state: string }> {
 }
 
 async function siteState(id: string): Promise<string> {
-  const res = await fetch(`${base}/site/api/requests/${encodeURIComponent(id)}`);
+  const res = await fetch(`${base}/site/api/requests/${encodeURIComponent(id)}`, { headers: siteAuth(keys) });
   return ((await res.json()) as { state: string }).state;
 }
 
@@ -133,7 +133,7 @@ describe("an account's life over the app's channel", () => {
   // A number with a leading zero, the minute, and token A; the token row keeps a number
   // typed before its kind was changed, which the service ignores.
   const vars: EquationRow[] = [
-    { variable: "c", value: "07" },
+    { variable: "c", value: "0715" },
     { variable: "mm" },
     { variable: "ta", value: "5" },
   ];
@@ -155,7 +155,7 @@ describe("an account's life over the app's channel", () => {
     expect(await a.service.get("/status", { di: a.di })).toEqual({ status: 1 });
 
     // Another account, and a sign-up refused for a taken name (what the sign-up page shows).
-    expect(await signup(c, "carol", "carol@example.com", [{ variable: "c", value: "99" }])).toEqual({
+    expect(await signup(c, "carol", "carol@example.com", [{ variable: "c", value: "9931" }])).toEqual({
       status: 1,
     });
     const refused = await signup(b, "Alice", "b@example.com", vars);
@@ -185,7 +185,7 @@ describe("an account's life over the app's channel", () => {
     expect((await a.service.get("/activate/values", { di: a.di })).values).toEqual(response.values);
 
     const right = xpin(vars, shown);
-    expect(right).toBe("07" + shown.mm + shown.ta);
+    expect(right).toBe("0715" + shown.mm + shown.ta);
     expect(await a.service.post("/signin", { di: a.di, pin: right })).toEqual({ status: 1 });
     const wrong = right.slice(0, -1) + ((Number(right.slice(-1)) + 1) % 10);
     expect(await a.service.post("/signin", { di: a.di, pin: wrong })).toMatchObject({
@@ -431,7 +431,7 @@ describe("texts outside the Basic Multilingual Plane", () => {
 
 describe("a malformed request", () => {
   it.each([
-    ["sealed under another key", true, "GET", "/status", {}, "piece 1 does not decrypt"],
+    ["sealed under another key", true, "GET", "/status", {}, "the request could not be read"],
     [
       "with a field of the wrong type",
       false,

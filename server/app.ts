@@ -1,30 +1,72 @@
 // The reference service: device API, demo web site, push relay and database,
 // put together in one Fastify instance (not listening).
 
-import Fastify, { type FastifyInstance } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
+import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
-import { registerSite } from "./site.js";
+import { registerSite, siteKeyMatches } from "./site.js";
 import { openStore, type Store } from "./store.js";
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". Its folder is created. */
   dbFile: string;
-  keys: EnvelopeKeys;
+  /** The keys file's content; `siteApiKey` is the site API's key (without one the site API refuses every call). */
+  keys: EnvelopeKeys & { siteApiKey?: string };
   /** Origins that may call the service from a browser. */
   corsOrigins?: string[];
   /** Clock in milliseconds since the epoch (tests set it). */
   now?: () => number;
-  logger?: boolean;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For / -Proto / -Host are believed
+   * (comma list of addresses or ranges). Without it the connection's own address counts.
+   */
+  trustProxy?: string;
+  /** Limits that differ from the defaults (tests relax them). */
+  limits?: Partial<Limits>;
+  /** false: no log; true: every request (info); or a level and where the lines go. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
 
 export const DEFAULT_CORS_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
-/** Largest request body: enough for the most pieces an envelope may carry. */
-const BODY_LIMIT = MAX_PIECES * 180 + 1024;
+/** Time to receive a whole request, and its headers. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Largest body outside the device API (the site's forms and JSON, the push relay). */
+const SMALL_BODY_LIMIT = 4096;
+
+/**
+ * A request's address as it may be logged: no query (a GET's envelope travels there) and
+ * no push token (whoever holds one can listen to that phone's notifications).
+ */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf("?");
+  let path = query < 0 ? url : url.slice(0, query);
+  path = path.replace(/^(\/push\/events\/)[^/]*/, "$1[token]");
+  return query < 0 ? path : `${path}?[hidden]`;
+}
+
+function loggerOptions(logger: ServerOptions["logger"]) {
+  if (!logger) return false;
+  const where = logger === true ? {} : logger;
+  return {
+    level: where.level ?? "info",
+    ...(where.stream ? { stream: where.stream } : {}),
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: loggedUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: ["req.headers.authorization", "req.body", "req.query"],
+  };
+}
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -41,10 +83,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const sealer = createSealer(options.keys.servicePrivateKey);
   const store = openStore(options.dbFile);
   const secret = store.tokenSecret();
-  const relay = new PushRelay(store, now);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const relay = new PushRelay(store, now, limits);
   const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // The largest real request: an envelope of the most pieces in a JSON body.
+  const deviceBodyLimit = MAX_PIECES * (envelope.maxPieceLength + 1) + 64;
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: SMALL_BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+  });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.decorate("store", store);
   app.decorate("relay", relay);
 
@@ -77,20 +128,67 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       req.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });
     }
+    if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
     return reply.code(status).send({ error: (error as Error).message || "bad request" });
   });
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: "no such endpoint" }));
 
+  // Each part has its own count per client address, checked before the body is read.
+  const limiter = (max: number, allow?: (req: FastifyRequest) => boolean) => ({
+    max,
+    timeWindow: 60_000,
+    ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
+  });
+
   app.register(
     async (device) => {
-      registerDeviceApi(device, { store, envelope, sealer, secret, now });
+      await device.register(rateLimit, limiter(limits.deviceCallsPerMinute));
+      registerDeviceApi(device, {
+        store,
+        envelope,
+        sealer,
+        secret,
+        now,
+        replayWindowMs: limits.replayWindowMs,
+        bodyLimit: deviceBodyLimit,
+        piecesPerMinute: limits.devicePiecesPerMinute,
+      });
     },
     { prefix: "/api/device" },
   );
 
-  registerSite(app, { store, relay, now });
+  // A fixed answer, cheaper than any limit check: the starter polls it until the service is up.
   registerHealth(app);
 
+  app.register(async (site) => {
+    const siteApi = { key: options.keys.siteApiKey };
+    // A web site's back end serves many people from one address: with the right key it
+    // is not counted (the undecided-request bound still holds per account).
+    await site.register(
+      rateLimit,
+      limiter(limits.siteCallsPerMinute, (req) => siteKeyMatches(req, siteApi.key)),
+    );
+    registerSite(site, {
+      store,
+      relay,
+      now,
+      siteApiKey: siteApi.key,
+      undecidedPerAccount: limits.undecidedPerAccount,
+    });
+  });
+
+  app.register(async (push) => {
+    await push.register(rateLimit, limiter(limits.pushCallsPerMinute));
+    registerPushRelay(push, relay);
+  });
+
+  app.addHook("preClose", async () => relay.closeAll());
+  app.addHook("onClose", async () => store.close());
+
+  return app;
+}
+
+function registerPushRelay(app: FastifyInstance, relay: PushRelay): void {
   app.post("/push/register", async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;
     const appId = body && typeof body === "object" ? body.app_id : undefined;
@@ -123,7 +221,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.get<{ Params: { token: string } }>("/push/events/:token", async (req, reply) => {
     const { token } = req.params;
     if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
-    if (!relay.canAttach(token)) return reply.code(503).send({ error: "too many open streams" });
+    const refused = relay.refusal(token, req.ip);
+    if (refused) return reply.code(refused.status).send({ error: refused.error });
     reply.hijack();
     const res = reply.raw;
     const headers: Record<string, string> = {
@@ -136,11 +235,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     res.writeHead(200, headers);
     res.write(": connected\n\n");
-    relay.attach(token, res);
+    relay.attach(token, res, req.ip);
   });
-
-  app.addHook("preClose", async () => relay.closeAll());
-  app.addHook("onClose", async () => store.close());
-
-  return app;
 }

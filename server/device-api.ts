@@ -3,8 +3,9 @@
 // person and the list of reasons; malformed input is a plain 4xx answer.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { EnvelopeError, type Envelope } from "./envelope.js";
+import { ENVELOPE_REFUSAL, EnvelopeError, MAX_PIECES, type Envelope } from "./envelope.js";
 import {
+  FieldError,
   deviceIdOk,
   emailProblem,
   installIdOk,
@@ -44,7 +45,83 @@ export interface DeviceApiContext {
   sealer: Sealer;
   secret: Buffer;
   now: () => number;
+  /** How long an accepted envelope's pieces are remembered and refused again. */
+  replayWindowMs: number;
+  /** Largest POST body: an envelope of the most pieces. */
+  bodyLimit: number;
+  /** Pieces one client address may have read per minute. */
+  piecesPerMinute: number;
 }
+
+/**
+ * Counts the pieces each client address has had read in the current minute. A
+ * request's pieces are known before any is decrypted, so a flood of large envelopes is
+ * refused before it costs anything.
+ */
+export class PieceBudget {
+  private readonly used = new Map<string, { since: number; pieces: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes `pieces` from the address's budget; false (taking nothing) when they do not fit. */
+  take(address: string, pieces: number): boolean {
+    const nowMs = this.now();
+    let entry = this.used.get(address);
+    if (!entry || nowMs - entry.since >= 60_000) {
+      if (this.used.size >= 10_000) this.sweep(nowMs);
+      entry = { since: nowMs, pieces: 0 };
+      this.used.set(address, entry);
+    }
+    if (entry.pieces + pieces > this.perMinute) return false;
+    entry.pieces += pieces;
+    return true;
+  }
+
+  private sweep(nowMs: number): void {
+    for (const [address, entry] of this.used) if (nowMs - entry.since >= 60_000) this.used.delete(address);
+  }
+}
+
+/** Thrown when an address has used its pieces for the minute. */
+class TooManyPieces extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super("too many envelope pieces from this address");
+  }
+}
+
+/**
+ * The most UTF-16 units each member of a request may take in the JSON text, name and
+ * quotes included, for the longest value the service accepts (texts outside the ASCII
+ * range and escapes counted at two units a character).
+ */
+const MEMBER_UNITS = {
+  di: 420, // 200 characters
+  ai: 150, // 64 digits
+  username: 280, // 32 characters, room for a longer one to be refused in words
+  email: 1040, // 254 characters
+  user: 1040, // a user name or an e-mail address
+  pin: 1040, // the longest xPIN that is checked (a 32-row equation gives at most 512 digits)
+  eqn: 2100, // 32 rows of {"variable":"..","value":".."}
+  p_tkn: 4120, // 4096 characters: a hosted push service's token is far shorter
+  number: 40, // limit, offset, last, act
+  req_id: 80,
+} as const;
+
+/**
+ * Most pieces a request to an endpoint of these members may carry: their units with a
+ * quarter more for margin, 16 units a piece, never more than MAX_PIECES.
+ */
+export function pieceCap(members: readonly (keyof typeof MEMBER_UNITS)[]): number {
+  const units = 2 + members.reduce((sum, name) => sum + MEMBER_UNITS[name], 0);
+  return Math.min(MAX_PIECES, Math.ceil((units * 1.25) / 16));
+}
+
+/** Forgetting of old envelope digests runs at most this often. */
+const FORGET_EVERY_MS = 60_000;
 
 type Answer = Record<string, unknown> & { status: number };
 
@@ -96,7 +173,51 @@ function bodyPayload(body: unknown): unknown {
 }
 
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
-  const { store, envelope, sealer, secret, now } = ctx;
+  const { store, envelope, sealer, secret, now, replayWindowMs, bodyLimit } = ctx;
+  let forgotAt = -Infinity;
+  const budget = new PieceBudget(ctx.piecesPerMinute, now);
+
+  // Every envelope that cannot be read, and every one used a second time, gets one
+  // answer: the same status and the same octets, whatever the fault. The fault itself
+  // goes to the service's own log (never the payload). A field of the wrong type in a
+  // record that was read is the sender's own doing and is named.
+  app.setErrorHandler((error, req, reply) => {
+    const status =
+      typeof (error as { statusCode?: unknown }).statusCode === "number"
+        ? (error as { statusCode: number }).statusCode
+        : 500;
+    if (error instanceof FieldError) return reply.code(400).send({ error: error.message });
+    if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
+    if (status >= 400 && status < 500) {
+      req.log.warn({ fault: (error as Error).message }, "envelope refused");
+      return reply
+        .code(ENVELOPE_REFUSAL.statusCode)
+        .type("application/json; charset=utf-8")
+        .send(ENVELOPE_REFUSAL.body);
+    }
+    req.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "internal error" });
+  });
+
+  /**
+   * Reads the envelope within the address's budget of pieces, and refuses one whose
+   * pieces (any of them) were accepted before.
+   */
+  function accept(req: FastifyRequest, joined: unknown, cap: number): Data {
+    if (typeof joined === "string" && joined.length > 0) {
+      let pieces = 1;
+      for (let i = joined.indexOf(","); i >= 0 && pieces <= cap; i = joined.indexOf(",", i + 1)) pieces++;
+      if (pieces <= cap && !budget.take(req.ip, pieces)) throw new TooManyPieces();
+    }
+    const { data, digests } = envelope.read(joined, cap);
+    const nowMs = now();
+    if (nowMs - forgotAt >= FORGET_EVERY_MS) {
+      forgotAt = nowMs;
+      store.forgetPieces(nowMs - replayWindowMs);
+    }
+    if (!store.recordPieces(digests, nowMs)) throw new EnvelopeError(400, "envelope used before");
+    return data;
+  }
 
   function send(reply: FastifyReply, answer: Answer): FastifyReply {
     return reply
@@ -114,16 +235,20 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     }
   }
 
-  function get(path: string, handler: (data: Data, req: FastifyRequest) => Answer): void {
+  type Member = keyof typeof MEMBER_UNITS;
+
+  function get(path: string, members: Member[], handler: (data: Data, req: FastifyRequest) => Answer): void {
+    const cap = pieceCap(members);
     app.get(path, async (req, reply) => {
-      const data = envelope.open(queryPayload(req.raw.url ?? req.url));
+      const data = accept(req, queryPayload(req.raw.url ?? req.url), cap);
       return run(reply, () => handler(data, req));
     });
   }
 
-  function post(path: string, handler: (data: Data, req: FastifyRequest) => Answer): void {
-    app.post(path, async (req, reply) => {
-      const data = envelope.open(bodyPayload(req.body));
+  function post(path: string, members: Member[], handler: (data: Data, req: FastifyRequest) => Answer): void {
+    const cap = pieceCap(members);
+    app.post(path, { bodyLimit }, async (req, reply) => {
+      const data = accept(req, bodyPayload(req.body), cap);
       return run(reply, () => handler(data, req));
     });
   }
@@ -177,22 +302,22 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return token;
   }
 
-  get("/status", (data) => {
+  get("/status", ["di"], (data) => {
     device(data);
     return ok();
   });
 
-  get("/values", (data) => {
+  get("/values", ["di"], (data) => {
     device(data);
     return ok({ values: valuesAt(now(), secret) });
   });
 
-  get("/activate/values", (data) => {
+  get("/activate/values", ["di"], (data) => {
     text(data, "di");
     return ok({ values: valuesAt(now(), secret) });
   });
 
-  post("/user/create", (data) => {
+  post("/user/create", ["di", "ai", "username", "email", "eqn", "p_tkn"], (data) => {
     const title = "Signup failed";
     const di = text(data, "di");
     const ai = text(data, "ai");
@@ -229,7 +354,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  post("/activate", (data) => {
+  post("/activate", ["di", "ai", "user", "pin", "p_tkn"], (data) => {
     const title = "Activation failed";
     const di = text(data, "di");
     const ai = text(data, "ai");
@@ -250,7 +375,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  post("/signin", (data) => {
+  post("/signin", ["di", "pin"], (data) => {
     const title = "Signin failed";
     const pin = textOrNumber(data, "pin");
     const { account } = device(data);
@@ -259,7 +384,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  get("/request", (data) => {
+  get("/request", ["di", "number", "number", "number"], (data) => {
     const title = "Requests not loaded";
     const last = wholeNumber(data, "last");
     const limit = wholeNumber(data, "limit");
@@ -277,7 +402,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok({ data: store.requestPage(account.id, size, from).map(requestRecord) });
   });
 
-  get("/request/detail/:id", (data, req) => {
+  get("/request/detail/:id", ["di"], (data, req) => {
     const { account } = device(data);
     const id = (req.params as { id: string }).id;
     const row = store.requestByPublicId(id);
@@ -285,7 +410,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok({ data: requestRecord(row) });
   });
 
-  post("/request/action", (data) => {
+  post("/request/action", ["di", "req_id", "number"], (data) => {
     const title = "Request not changed";
     const reqId = textOrNumber(data, "req_id");
     const act = wholeNumber(data, "act");
@@ -302,12 +427,12 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  get("/user/profile", (data) => {
+  get("/user/profile", ["di"], (data) => {
     const { account } = device(data);
     return ok({ data: { username: account.username, email: account.email } });
   });
 
-  post("/settings/change/username", (data) => {
+  post("/settings/change/username", ["di", "username"], (data) => {
     const title = "Username not changed";
     const username = text(data, "username") ?? undefined;
     const { account } = device(data);
@@ -324,7 +449,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  post("/settings/change/email", (data) => {
+  post("/settings/change/email", ["di", "email"], (data) => {
     const title = "Email not changed";
     const email = text(data, "email") ?? undefined;
     const { account } = device(data);
@@ -341,12 +466,12 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  get("/settings", (data) => {
+  get("/settings", ["di"], (data) => {
     const { push_on } = device(data);
     return ok({ settings: { push_status: push_on ? "1" : "0" } });
   });
 
-  post("/settings/push/enable", (data) => {
+  post("/settings/push/enable", ["di", "p_tkn"], (data) => {
     const pTkn = text(data, "p_tkn", true) ?? null;
     const { di } = device(data);
     if (pTkn !== null && !pushTokenOk(pTkn)) {
@@ -356,13 +481,13 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok();
   });
 
-  post("/settings/push/disable", (data) => {
+  post("/settings/push/disable", ["di"], (data) => {
     const { di } = device(data);
     store.setPush(di, false, null, now());
     return ok();
   });
 
-  post("/deactivate", (data) => {
+  post("/deactivate", ["di"], (data) => {
     const { di } = device(data);
     store.deactivate(di, now());
     return ok();

@@ -14,6 +14,7 @@
 
 import {
   constants,
+  createHash,
   createPrivateKey,
   createPublicKey,
   privateDecrypt,
@@ -24,7 +25,11 @@ import {
 /** Most pieces one request may carry (4096 UTF-16 units of JSON text). */
 export const MAX_PIECES = 256;
 
-/** Thrown for input that is not a well-formed envelope; carries the HTTP status to answer. */
+/**
+ * Thrown for input that is not a well-formed envelope. The message is the detailed
+ * reason, for the service's own log only: every such fault is answered the same way
+ * (ENVELOPE_REFUSAL), so that no answer tells one fault from another.
+ */
 export class EnvelopeError extends Error {
   constructor(
     readonly statusCode: number,
@@ -33,6 +38,19 @@ export class EnvelopeError extends Error {
     super(message);
     this.name = "EnvelopeError";
   }
+}
+
+/** The one answer to every envelope that cannot be read, or has been read before. */
+export const ENVELOPE_REFUSAL = {
+  statusCode: 400,
+  body: JSON.stringify({ error: "the request could not be read" }),
+} as const;
+
+/** A request payload that was read, with a digest of each of its pieces' ciphertexts. */
+export interface OpenedEnvelope {
+  data: Record<string, unknown>;
+  /** SHA-256 of each piece's ciphertext as the modulus-length integer it stands for. */
+  digests: Buffer[];
 }
 
 export interface EnvelopeKeys {
@@ -44,9 +62,13 @@ export interface EnvelopeKeys {
 
 export interface Envelope {
   /** Decrypts and parses a request payload; the result is always a plain JSON object. */
-  open(joined: unknown): Record<string, unknown>;
+  open(joined: unknown, maxPieces?: number): Record<string, unknown>;
+  /** As `open`, and gives the digests of the pieces (to refuse a second use). */
+  read(joined: unknown, maxPieces?: number): OpenedEnvelope;
   /** Encrypts a response record into the joined Base64 text. */
   seal(record: unknown): string;
+  /** Longest Base64 text of one piece under the service's key. */
+  readonly maxPieceLength: number;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -165,6 +187,17 @@ export function isWellFormed(text: string): boolean {
   return true;
 }
 
+/** Whether every text in a parsed JSON value (member names included) is well-formed UTF-16. */
+export function allTextWellFormed(value: unknown): boolean {
+  if (typeof value === "string") return isWellFormed(value);
+  if (typeof value !== "object" || value === null) return true;
+  if (Array.isArray(value)) return value.every(allTextWellFormed);
+  for (const [name, member] of Object.entries(value)) {
+    if (!isWellFormed(name) || !allTextWellFormed(member)) return false;
+  }
+  return true;
+}
+
 function utf8Length(codePoint: number): number {
   if (codePoint < 0x80) return 1;
   if (codePoint < 0x800) return 2;
@@ -201,58 +234,86 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
   const k = modulusOctets(privateKey);
   const maxResponseBlock = modulusOctets(publicKey) - 11;
 
-  function decryptPiece(piece: string, index: number): Uint8Array {
-    const label = `piece ${index + 1}`;
-    if (piece.length === 0 || piece.length % 4 !== 0 || !BASE64.test(piece)) {
-      throw new EnvelopeError(400, `${label} is not Base64`);
-    }
-    const cipher = Buffer.from(piece, "base64");
-    if (cipher.length === 0 || cipher.length > k) {
-      throw new EnvelopeError(400, `${label} does not decrypt`);
-    }
+  /** A block of the modulus length, used for a piece that is not Base64 so that it costs the same. */
+  const filler = Buffer.alloc(k);
+  const maxPieceLength = 4 * Math.ceil(k / 3);
+
+  /**
+   * Decrypts one piece. Gives the message octets and the digest, or the reason it
+   * cannot be read. The RSA work is done for every piece, readable or not.
+   */
+  function decryptPiece(piece: string): { octets: Uint8Array; digest: Buffer } | { fault: string } {
+    const base64 = piece.length > 0 && piece.length % 4 === 0 && BASE64.test(piece);
+    const cipher = base64 ? Buffer.from(piece, "base64") : filler;
+    let fault = base64 ? undefined : "is not Base64";
+    if (cipher.length === 0 || cipher.length > k) fault ??= "has the wrong length";
     // A shorter ciphertext is the same big-endian integer with its leading zeros left out.
-    const full = cipher.length === k ? cipher : Buffer.concat([Buffer.alloc(k - cipher.length), cipher]);
-    let em: Buffer;
+    const full =
+      fault !== undefined
+        ? filler
+        : cipher.length === k
+          ? cipher
+          : Buffer.concat([Buffer.alloc(k - cipher.length), cipher]);
+    let em: Buffer | undefined;
     try {
       em = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
     } catch {
-      throw new EnvelopeError(400, `${label} does not decrypt`);
+      fault ??= "is not below the modulus";
     }
-    const message = em.length === k ? unpadType2(em) : null;
-    if (!message) throw new EnvelopeError(400, `${label} does not decrypt`);
-    return message;
+    const message = em && em.length === k ? unpadType2(em) : null;
+    if (!message) fault ??= "does not decrypt";
+    if (fault !== undefined || !message) return { fault: fault ?? "does not decrypt" };
+    return { octets: message, digest: createHash("sha256").update(full).digest() };
+  }
+
+  function read(joined: unknown, maxPieces = MAX_PIECES): OpenedEnvelope {
+    if (typeof joined !== "string") throw new EnvelopeError(400, "e must be a text");
+    if (joined.length === 0) throw new EnvelopeError(400, "e is empty");
+    const cap = Math.min(maxPieces, MAX_PIECES);
+    // Bound the work before splitting and before any decryption: the piece count is
+    // what the sender chose, so refusing on it tells nothing about the contents.
+    if (joined.length > cap * (maxPieceLength + 1)) {
+      throw new EnvelopeError(413, `more than ${cap} pieces`);
+    }
+    const pieces = joined.split(",");
+    if (pieces.length > cap) throw new EnvelopeError(413, `more than ${cap} pieces`);
+    // Every piece is decrypted and decoded before anything is decided, so that a
+    // fault in the first piece is not answered sooner than one in the last.
+    const units: number[] = [];
+    const digests: Buffer[] = [];
+    let fault: string | undefined;
+    pieces.forEach((piece, index) => {
+      const opened = decryptPiece(piece);
+      if ("fault" in opened) {
+        fault ??= `piece ${index + 1} ${opened.fault}`;
+        return;
+      }
+      digests.push(opened.digest);
+      if (!decodeUnits(opened.octets, units)) fault ??= `piece ${index + 1} is not UTF-8 text`;
+    });
+    if (fault !== undefined) throw new EnvelopeError(400, fault);
+    const text = unitsToString(units);
+    if (!isWellFormed(text)) throw new EnvelopeError(400, "payload holds an unpaired surrogate");
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new EnvelopeError(400, "payload is not JSON");
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new EnvelopeError(400, "payload is not a JSON object");
+    }
+    // A JSON escape such as \ud800 passes the check of the raw text: look at every decoded text.
+    if (!allTextWellFormed(value)) throw new EnvelopeError(400, "a text member holds an unpaired surrogate");
+    return { data: value as Record<string, unknown>, digests };
   }
 
   return {
-    open(joined: unknown): Record<string, unknown> {
-      if (typeof joined !== "string") throw new EnvelopeError(400, "e must be a text");
-      if (joined.length === 0) throw new EnvelopeError(400, "e is empty");
-      // Bound the work before splitting: each piece is at most 4 * ceil(k / 3) characters.
-      const maxPieceLength = 4 * Math.ceil(k / 3);
-      if (joined.length > MAX_PIECES * (maxPieceLength + 1)) {
-        throw new EnvelopeError(413, `more than ${MAX_PIECES} pieces`);
-      }
-      const pieces = joined.split(",");
-      if (pieces.length > MAX_PIECES) throw new EnvelopeError(413, `more than ${MAX_PIECES} pieces`);
-      const units: number[] = [];
-      pieces.forEach((piece, index) => {
-        const octets = decryptPiece(piece, index);
-        if (!decodeUnits(octets, units)) {
-          throw new EnvelopeError(400, `piece ${index + 1} is not UTF-8 text`);
-        }
-      });
-      const text = unitsToString(units);
-      if (!isWellFormed(text)) throw new EnvelopeError(400, "payload holds an unpaired surrogate");
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        throw new EnvelopeError(400, "payload is not JSON");
-      }
-      if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        throw new EnvelopeError(400, "payload is not a JSON object");
-      }
-      return value as Record<string, unknown>;
+    read,
+    maxPieceLength,
+
+    open(joined: unknown, maxPieces?: number): Record<string, unknown> {
+      return read(joined, maxPieces).data;
     },
 
     seal(record: unknown): string {

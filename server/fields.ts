@@ -111,6 +111,14 @@ export function emailProblem(email: string | undefined): string | null {
 
 export const EQUATION_MAX_ROWS = 32;
 export const NUMBER_MAX_DIGITS = 16;
+/**
+ * Fewest digits the number rows of an equation must hold in all. Every variable row is
+ * known to anyone (the values of the moment are given out before activation), so the
+ * number rows are the only secret of an xPIN.
+ */
+export const EQUATION_MIN_SECRET_DIGITS = 4;
+export const WEAK_EQUATION =
+  "Your xPIN needs numbers of at least 4 digits in all: the other parts can be seen by anyone.";
 
 /**
  * Reads the equation. Throws FieldError for a wrong type; gives a problem text
@@ -159,5 +167,7 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
       rows.push({ variable: variable as ValueCode });
     }
   }
+  const secretDigits = rows.reduce((n, row) => n + (row.variable === "c" ? (row.value ?? "").length : 0), 0);
+  if (secretDigits < EQUATION_MIN_SECRET_DIGITS) return { problem: WEAK_EQUATION };
   return { rows };
 }

@@ -9,12 +9,13 @@ import {
   generateTestKeys,
   injectSender,
   snapshot,
+  siteAuth,
   type TestKeys,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
 const AI = "1234567890123456789012345678901234567890";
-const EQN = [{ variable: "c", value: "7" }, { variable: "tb" }, { variable: "h12" }];
+const EQN = [{ variable: "c", value: "7305" }, { variable: "tb" }, { variable: "h12" }];
 const DI = "phone-1";
 
 let keys: TestKeys;
@@ -31,7 +32,14 @@ beforeAll(() => {
 
 beforeEach(async () => {
   clock = new TestClock(START);
-  app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
+  // These attacks are about what one request can do: the count per address is relaxed
+  // (attacks.test.ts holds it to its default).
+  app = buildServer({
+    dbFile: ":memory:",
+    keys: keys.service,
+    now: clock.now,
+    limits: { deviceCallsPerMinute: 100_000, devicePiecesPerMinute: 1_000_000 },
+  });
   client = new DeviceClient(keys.client, injectSender(app));
   stranger = new DeviceClient(otherKeys.client, injectSender(app));
   const created = await client.post("/user/create", {
@@ -68,142 +76,124 @@ function postRaw(payload: string, contentType = "application/json") {
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
+/** The one answer to every envelope that cannot be read. */
+const REFUSED = { statusCode: 400, body: '{"error":"the request could not be read"}' };
+
+function expectRefused(res: { statusCode: number; body: string; headers?: Record<string, unknown> }): void {
+  expect([res.statusCode, res.body]).toEqual([REFUSED.statusCode, REFUSED.body]);
+  if (res.headers) expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+}
+
 describe("malformed envelopes", () => {
-  // Each case builds the query (GET /status) and the fault the answer must name.
-  const getCases: [string, () => string, number, string][] = [
-    ["no query", () => "", 400, "query e is missing"],
-    ["no e", () => "?x=1", 400, "query e is missing"],
-    ["an empty e", () => "?e=", 400, "e is empty"],
-    ["a broken percent escape", () => "?e=%ZZ", 400, "query e is not percent-encoded"],
-    [
-      "e twice",
-      () => `?${client.query({ di: DI })}&${client.query({ di: DI })}`,
-      400,
-      "query e is given twice",
-    ],
-    ["a piece that is not Base64", () => "?e=@@@@", 400, "piece 1 is not Base64"],
-    [
-      "an empty second piece",
-      () => `?e=${encodeURIComponent(client.seal('{"di":"x"}') + ",")}`,
-      400,
-      "piece 2 is not Base64",
-    ],
+  const seal = (json: string) => client.seal(json);
+  // Each case is the joined pieces an attacker sends, as GET e= and as POST {"e": ...}:
+  // every one must get the same status and the same octets.
+  const envelopeCases: [string, () => string][] = [
+    ["an empty e", () => ""],
+    ["a piece that is not Base64", () => "@@@@"],
+    ["an empty second piece", () => seal('{"di":"x"}') + ","],
     [
       "a second piece of random octets",
-      () => `?e=${encodeURIComponent(`${client.encryptBlock('{"di":"phone-1"')},${b64(randomBytes(128))}`)}`,
-      400,
-      "piece 2 does not decrypt",
+      () => `${client.encryptBlock('{"di":"phone-1"')},${b64(randomBytes(128))}`,
     ],
-    ["a piece under another key", () => `?${stranger.query({ di: DI })}`, 400, "piece 1 does not decrypt"],
+    ["a first piece of random octets", () => `${b64(randomBytes(128))},${client.encryptBlock('"}')}`],
+    ["a piece under another key", () => stranger.seal(JSON.stringify({ di: DI }))],
+    ["a ciphertext longer than the modulus", () => b64(randomBytes(129))],
+    ["a ciphertext of all ones", () => b64(Buffer.alloc(128, 0xff))],
+    ["valid padding around text that is not JSON", () => client.encryptBlock("{di:")],
+    ["valid padding around an empty message", () => client.encryptOctets(Buffer.alloc(0))],
+    ["a JSON list", () => client.encryptBlock("[1,2]")],
+    ["JSON null", () => client.encryptBlock("null")],
     [
-      "a ciphertext longer than the modulus",
-      () => `?e=${encodeURIComponent(b64(randomBytes(129)))}`,
-      400,
-      "piece 1 does not decrypt",
+      "valid padding around octets that are not UTF-8",
+      () => client.encryptOctets(Buffer.from([0x7b, 0xff, 0x7d])),
     ],
+    ["an overlong UTF-8 form", () => client.encryptOctets(Buffer.from([0xc0, 0xaf]))],
+    ["a surrogate half without its partner", () => seal('{"di":"\ud83d"}')],
+    ["a JSON escape of a lone high surrogate", () => seal(String.raw`{"di":"\ud800dev"}`)],
     [
-      "a ciphertext of all ones",
-      () => `?e=${encodeURIComponent(b64(Buffer.alloc(128, 0xff)))}`,
-      400,
-      "piece 1 does not decrypt",
-    ],
-    [
-      "text that is not JSON",
-      () => `?e=${encodeURIComponent(client.encryptBlock("{di:"))}`,
-      400,
-      "payload is not JSON",
+      "a JSON escape of a lone low surrogate in a member name",
+      () => seal(String.raw`{"di":"phone-1","\udc00":1}`),
     ],
     [
-      "a JSON list",
-      () => `?e=${encodeURIComponent(client.encryptBlock("[1,2]"))}`,
-      400,
-      "payload is not a JSON object",
+      "a JSON escape of a lone surrogate deep in a list",
+      () => seal(String.raw`{"di":"phone-1","x":[{"y":["\ud83d"]}]}`),
+    ],
+    ["too many pieces", () => Array.from({ length: 257 }, () => client.encryptBlock(" ")).join(",")],
+    [
+      "more pieces than the endpoint's members can need",
+      () => seal(JSON.stringify({ di: DI, pin: "1".repeat(2000) })),
     ],
     [
-      "JSON null",
-      () => `?e=${encodeURIComponent(client.encryptBlock("null"))}`,
-      400,
-      "payload is not a JSON object",
-    ],
-    [
-      "octets that are not UTF-8",
-      () => `?e=${encodeURIComponent(client.encryptOctets(Buffer.from([0x7b, 0xff, 0x7d])))}`,
-      400,
-      "piece 1 is not UTF-8 text",
-    ],
-    [
-      "an overlong UTF-8 form",
-      () => `?e=${encodeURIComponent(client.encryptOctets(Buffer.from([0xc0, 0xaf])))}`,
-      400,
-      "piece 1 is not UTF-8 text",
-    ],
-    [
-      "a surrogate half without its partner",
-      () => `?e=${encodeURIComponent(client.seal('{"di":"\ud83d"}'))}`,
-      400,
-      "payload holds an unpaired surrogate",
-    ],
-    [
-      "too many pieces",
-      () => `?e=${encodeURIComponent(Array.from({ length: 257 }, () => client.encryptBlock(" ")).join(","))}`,
-      413,
-      "more than 256 pieces",
+      "pieces joined by another separator",
+      () => seal(JSON.stringify({ di: DI, pin: "1".repeat(40) })).replaceAll(",", ";"),
     ],
   ];
 
-  it.each(getCases)("GET with %s is answered 4xx naming the fault", async (_name, query, code, error) => {
-    const before = snapshot(app);
-    const res = await getRaw(query());
-    expect(res.statusCode).toBe(code);
-    expect(res.json()).toEqual({ error });
-    expect(snapshot(app)).toEqual(before);
-  });
-
-  const postCases: [string, () => string, string, number, string | RegExp][] = [
-    ["a body that is not JSON", () => "{e:", "application/json", 400, /not valid JSON/],
-    ["a JSON list", () => "[]", "application/json", 400, "body must be a JSON record with e"],
-    ["a record without e", () => "{}", "application/json", 400, "body e is missing"],
-    ["e as a number", () => '{"e":5}', "application/json", 400, "e must be a text"],
-    ["e as null", () => '{"e":null}', "application/json", 400, "e must be a text"],
-    [
-      "a plain-text body",
-      () => client.body({ di: DI }),
-      "text/plain",
-      400,
-      "body must be a JSON record with e",
-    ],
-    ["an XML body", () => "<e/>", "application/xml", 415, /Unsupported Media Type/i],
-    [
-      "an oversize body",
-      () => JSON.stringify({ e: "A".repeat(100_000) }),
-      "application/json",
-      413,
-      /too large/i,
-    ],
-    [
-      "a poisoned prototype",
-      () => '{"e":"x","__proto__":{"a":1}}',
-      "application/json",
-      400,
-      /not valid JSON/,
-    ],
-  ];
-
-  it.each(postCases)(
-    "POST with %s is answered 4xx naming the fault",
-    async (_name, body, type, code, error) => {
+  it.each(envelopeCases)(
+    "GET and POST with %s get the one refusal and change nothing",
+    async (_name, make) => {
       const before = snapshot(app);
-      const res = await postRaw(body(), type);
-      expect(res.statusCode).toBe(code);
-      const answer = res.json() as { error: string };
-      expect(Object.keys(answer)).toEqual(["error"]);
-      if (typeof error === "string") expect(answer.error).toBe(error);
-      else expect(answer.error).toMatch(error);
+      const joined = make();
+      expectRefused(
+        await app.inject({ method: "GET", url: `/api/device/user/profile?e=${encodeURIComponent(joined)}` }),
+      );
+      expectRefused(await getRaw(`?e=${encodeURIComponent(joined)}`));
+      expectRefused(await postRaw(JSON.stringify({ e: joined })));
       expect(snapshot(app)).toEqual(before);
     },
   );
 
-  it("answers a thousand malformed envelopes with 4xx and goes on serving unchanged", async () => {
+  // Faults of the query or the body around the envelope get the same answer.
+  it.each([
+    ["no query", ""],
+    ["no e", "?x=1"],
+    ["a broken percent escape", "?e=%ZZ"],
+    ["e twice", "?e=AAAA&e=AAAA"],
+  ])("GET with %s gets the one refusal", async (_name, query) => {
+    expectRefused(await getRaw(query));
+  });
+
+  it.each([
+    ["a body that is not JSON", "{e:", "application/json"],
+    ["a JSON list", "[]", "application/json"],
+    ["a record without e", "{}", "application/json"],
+    ["e as a number", '{"e":5}', "application/json"],
+    ["e as null", '{"e":null}', "application/json"],
+    ["e as a list", '{"e":["AAAA"]}', "application/json"],
+    ["a plain-text body", '{"e":"AAAA"}', "text/plain"],
+    ["an XML body", "<e/>", "application/xml"],
+    ["an oversize body", JSON.stringify({ e: "A".repeat(100_000) }), "application/json"],
+    ["a poisoned prototype", '{"e":"x","__proto__":{"a":1}}', "application/json"],
+  ])("POST with %s gets the one refusal and changes nothing", async (_name, body, type) => {
+    const before = snapshot(app);
+    expectRefused(await postRaw(body, type));
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it("acts on no device through a lone surrogate that would be stored as U+FFFD", async () => {
+    const replaced = "\ufffd\ufffd\ufffddev";
+    expect(
+      await client.post("/user/create", {
+        di: replaced,
+        ai: AI,
+        username: "mallory",
+        email: "mallory@example.com",
+        eqn: EQN,
+        p_tkn: null,
+      }),
+    ).toEqual({ status: 1 });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/device/deactivate",
+      payload: JSON.stringify({ e: client.seal(String.raw`{"di":"\ud800dev"}`) }),
+      headers: { "content-type": "application/json" },
+    });
+    expectRefused(res);
+    expect(await client.get("/status", { di: replaced })).toEqual({ status: 1 });
+  });
+
+  it("answers a thousand malformed envelopes with the one refusal and goes on serving unchanged", async () => {
     const valid = client.seal(JSON.stringify({ di: DI, pin: "1" })).split(",");
     const makers: (() => { get?: string; post?: string })[] = [
       () => ({ get: `?e=${encodeURIComponent(b64(randomBytes(1 + Math.floor(Math.random() * 140))))}` }),
@@ -233,9 +223,7 @@ describe("malformed envelopes", () => {
       if (res.statusCode === 200) {
         expect(client.open(res.body).status).toBe(0);
       } else {
-        expect(res.statusCode).toBeGreaterThanOrEqual(400);
-        expect(res.statusCode).toBeLessThan(500);
-        expect(typeof res.json().error).toBe("string");
+        expectRefused(res);
       }
       codes.set(res.statusCode, (codes.get(res.statusCode) ?? 0) + 1);
     }
@@ -345,10 +333,10 @@ describe("hostile field values", () => {
   ] as const)("%s %s is refused and changes nothing %#", async (method, path, data) => {
     const before = snapshot(app);
     const res = await client.raw(method, path, data);
-    if (JSON.stringify(data).length > 4096) {
-      expect(res.statusCode).toBe(413);
-      // A GET is cut at the piece count, a POST already at the body size.
-      expect(JSON.parse(res.body).error).toMatch(/^(more than 256 pieces|Request body is too large)$/);
+    if (res.statusCode !== 200) {
+      // Only a request far longer than its members can need is refused unread.
+      expect(JSON.stringify(data).length).toBeGreaterThan(1000);
+      expectRefused(res);
     } else {
       const answer = client.open(res.body);
       expect(answer.status).toBe(0);
@@ -360,7 +348,12 @@ describe("hostile field values", () => {
 
   it("keeps the data intact after a sign-in from the site with an SQL fragment", async () => {
     const before = snapshot(app);
-    const res = await app.inject({ method: "POST", url: "/site/api/requests", payload: { user: sql } });
+    const res = await app.inject({
+      method: "POST",
+      url: "/site/api/requests",
+      payload: { user: sql },
+      headers: siteAuth(keys),
+    });
     expect(res.statusCode).toBe(404);
     expect(snapshot(app)).toEqual(before);
   });

@@ -2,18 +2,24 @@
 //   PORT (8787), HOST (127.0.0.1), DB_FILE (data/ketora.sqlite, or :memory:),
 //   KEYS_FILE (server/.keys.json, written by `npm run provision`),
 //   CORS_ORIGINS (comma list; the app's dev and preview servers by default).
-//   LOG_REQUESTS=1 logs every request (off by default).
+//   LOG_REQUESTS=1 logs every request (without envelopes or push tokens); failures
+//   (every 5xx, with its cause) and refused envelopes are logged whatever it says.
+//   Limits: RATE_DEVICE_PER_MIN, RATE_SITE_PER_MIN, RATE_PUSH_PER_MIN,
+//   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
+//   REPLAY_WINDOW_HOURS (see server/README.md).
+//   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
 import type { EnvelopeKeys } from "./envelope.js";
+import { limitsFromEnv, type Limits } from "./limits.js";
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-function readKeys(file: string): EnvelopeKeys {
+function readKeys(file: string): EnvelopeKeys & { siteApiKey: string } {
   if (!existsSync(file)) fail(`No keys file at ${file}. Run \`npm run provision\` first.`);
   let parsed: unknown;
   try {
@@ -21,11 +27,20 @@ function readKeys(file: string): EnvelopeKeys {
   } catch {
     fail(`The keys file ${file} is not JSON. Run \`npm run provision -- --force\` to write a new one.`);
   }
-  const keys = parsed as Partial<EnvelopeKeys> | null;
+  const keys = parsed as Partial<EnvelopeKeys & { siteApiKey: string }> | null;
   if (!keys || typeof keys.servicePrivateKey !== "string" || typeof keys.appPublicKey !== "string") {
     fail(`The keys file ${file} lacks servicePrivateKey or appPublicKey. Run \`npm run provision\`.`);
   }
-  return { servicePrivateKey: keys.servicePrivateKey, appPublicKey: keys.appPublicKey };
+  if (typeof keys.siteApiKey !== "string" || keys.siteApiKey.length < 32) {
+    fail(
+      `The keys file ${file} lacks siteApiKey (the site API's key). Run \`npm run provision\`: it adds one and keeps the key pairs.`,
+    );
+  }
+  return {
+    servicePrivateKey: keys.servicePrivateKey,
+    appPublicKey: keys.appPublicKey,
+    siteApiKey: keys.siteApiKey,
+  };
 }
 
 const port = Number(process.env.PORT ?? 8787);
@@ -40,13 +55,22 @@ const corsOrigins = process.env.CORS_ORIGINS
       .filter((o) => o.length > 0)
   : DEFAULT_CORS_ORIGINS;
 
+let limits: Limits;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (error) {
+  fail((error as Error).message);
+}
+
 let app: ReturnType<typeof buildServer>;
 try {
   app = buildServer({
     dbFile,
     keys: readKeys(keysFile),
     corsOrigins,
-    logger: process.env.LOG_REQUESTS === "1",
+    limits,
+    trustProxy: process.env.TRUST_PROXY || undefined,
+    logger: { level: process.env.LOG_REQUESTS === "1" ? "info" : "warn" },
   });
 } catch (error) {
   fail(`The service could not start: ${(error as Error).message}`);

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import type { Limits } from "./limits.js";
 import type { Store } from "./store.js";
 
 export interface Notification {
@@ -23,16 +24,20 @@ const MAX_STREAMS_PER_TOKEN = 8;
 interface Stream {
   res: ServerResponse;
   heartbeat: NodeJS.Timeout;
+  address: string;
+  openedMs: number;
 }
 
 export class PushRelay {
   private readonly streams = new Map<string, Set<Stream>>();
   private readonly backlog = new Map<string, { at: number; line: string }[]>();
   private streamCount = 0;
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly limits: Pick<Limits, "streamsPerAddress" | "idleStreamMs">,
   ) {}
 
   register(appId: string, senderId: string): string {
@@ -45,18 +50,43 @@ export class PushRelay {
     return this.store.pushTokenKnown(token);
   }
 
-  /** Whether another stream may be opened for `token`. */
-  canAttach(token: string): boolean {
-    return this.streamCount < MAX_STREAMS && (this.streams.get(token)?.size ?? 0) < MAX_STREAMS_PER_TOKEN;
+  /** Why another stream may not be opened for `token` from `address`, or null when it may. */
+  refusal(token: string, address: string): { status: number; error: string } | null {
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.streamsPerAddress) {
+      return { status: 429, error: "too many open streams from this address" };
+    }
+    if (this.streamCount >= MAX_STREAMS || (this.streams.get(token)?.size ?? 0) >= MAX_STREAMS_PER_TOKEN) {
+      return { status: 503, error: "too many open streams" };
+    }
+    return null;
   }
 
-  /** Serves an already started event stream for `token` until it closes. */
-  attach(token: string, res: ServerResponse): void {
+  /** Open streams from `address`. */
+  openFrom(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  /**
+   * Serves an already started event stream for `token` until it closes. A stream that
+   * nobody can notify (no active device with push on holds its token) is ended once it
+   * has been open for the idle time; the browser's event source then opens it again.
+   */
+  attach(token: string, res: ServerResponse, address: string): void {
+    const openedMs = this.now();
     const stream: Stream = {
       res,
-      heartbeat: setInterval(() => res.write(": heartbeat\n\n"), HEARTBEAT_MS),
+      address,
+      openedMs,
+      heartbeat: setInterval(() => {
+        if (this.now() - openedMs >= this.limits.idleStreamMs && !this.store.pushTokenInUse(token)) {
+          res.end();
+          return;
+        }
+        res.write(": heartbeat\n\n");
+      }, HEARTBEAT_MS),
     };
     stream.heartbeat.unref();
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -70,6 +100,9 @@ export class PushRelay {
       if (current?.delete(stream)) {
         this.streamCount--;
         if (current.size === 0) this.streams.delete(token);
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(address, left);
+        else this.perAddress.delete(address);
       }
     });
     const waiting = this.backlog.get(token);
@@ -110,5 +143,6 @@ export class PushRelay {
     }
     this.streams.clear();
     this.streamCount = 0;
+    this.perAddress.clear();
   }
 }

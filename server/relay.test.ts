@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
-import { DeviceClient, fetchSender, generateTestKeys, type TestKeys } from "./test-client.js";
+import { DeviceClient, fetchSender, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const ORIGIN = "http://127.0.0.1:5173";
@@ -34,7 +34,7 @@ async function postJson(
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(base + path, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...siteAuth(keys) },
     body: JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -136,7 +136,7 @@ describe("the push relay", () => {
         ai: AI,
         username: "alice",
         email: "alice@example.com",
-        eqn: [{ variable: "mm" }],
+        eqn: [{ variable: "c", value: "5120" }, { variable: "mm" }],
         p_tkn: token,
       }),
     ).toEqual({ status: 1 });
@@ -145,7 +145,7 @@ describe("the push relay", () => {
       ai: AI,
       username: "bob",
       email: "bob@example.com",
-      eqn: [{ variable: "mm" }],
+      eqn: [{ variable: "c", value: "5120" }, { variable: "mm" }],
       p_tkn: other,
     });
     expect(await client.get("/status", { di: "phone-1" })).toEqual({ status: 1 });
@@ -187,7 +187,7 @@ describe("the push relay", () => {
       ai: AI,
       username: "alice",
       email: "alice@example.com",
-      eqn: [{ variable: "mm" }],
+      eqn: [{ variable: "c", value: "5120" }, { variable: "mm" }],
       p_tkn: token,
     });
     const id = await raise("alice");

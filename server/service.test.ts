@@ -12,13 +12,15 @@ import {
   injectSender,
   snapshot,
   type ServiceResponse,
+  siteAuth,
   type TestKeys,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 11, 22, 23, 4, 19);
 const AI = "1234567890123456789012345678901234567890";
+const WEAK = "Your xPIN needs numbers of at least 4 digits in all: the other parts can be seen by anyone.";
 const EQN = [
-  { variable: "c", value: "42" },
+  { variable: "c", value: "4213" },
   { variable: "mm" },
   { variable: "ta", value: "9" },
   { variable: "wd" },
@@ -35,7 +37,13 @@ beforeAll(() => {
 
 beforeEach(() => {
   clock = new TestClock(START);
-  app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
+  // Paging needs more undecided requests than one account may have by default.
+  app = buildServer({
+    dbFile: ":memory:",
+    keys: keys.service,
+    now: clock.now,
+    limits: { undecidedPerAccount: 100 },
+  });
   client = new DeviceClient(keys.client, injectSender(app));
 });
 
@@ -58,14 +66,14 @@ async function raise(user: string): Promise<{ id: string; state: string }> {
     method: "POST",
     url: "/site/api/requests",
     payload: { user },
-    headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Firefox/128.0" },
+    headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Firefox/128.0", ...siteAuth(keys) },
   });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
 
 async function siteState(id: string): Promise<string> {
-  const res = await app.inject({ method: "GET", url: `/site/api/requests/${id}` });
+  const res = await app.inject({ method: "GET", url: `/site/api/requests/${id}`, headers: siteAuth(keys) });
   return res.json().state;
 }
 
@@ -155,7 +163,11 @@ describe("an account's whole life", () => {
 
     // A fourth one is canceled by the site: action 3, and no decision afterwards.
     const fourth = await raise("alice");
-    const canceled = await app.inject({ method: "POST", url: `/site/api/requests/${fourth.id}/cancel` });
+    const canceled = await app.inject({
+      method: "POST",
+      url: `/site/api/requests/${fourth.id}/cancel`,
+      headers: siteAuth(keys),
+    });
     expect(canceled.json()).toEqual({ id: fourth.id, state: "canceled" });
     const detail = await client.get(`/request/detail/${fourth.id}`, { di });
     expect((detail.data as Record<string, unknown>).action).toBe(3);
@@ -335,7 +347,7 @@ describe("activation", () => {
   });
 
   it("accepts a number row and an xPIN sent as JSON numbers", async () => {
-    const eqn = [{ variable: "c", value: 7 }, { variable: "h24" }];
+    const eqn = [{ variable: "c", value: 7301 }, { variable: "h24" }];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
     const pin = Number(await currentPin("phone-1", eqn));
     expect(await client.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
@@ -344,11 +356,18 @@ describe("activation", () => {
   it("ignores a stale value on a variable row", async () => {
     const eqn = [
       { variable: "mm", value: "55" },
-      { variable: "c", value: "0" },
+      { variable: "c", value: "0000" },
     ];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
     const values = (await client.get("/values", { di: "phone-1" })).values as Record<string, number>;
-    expect(await client.post("/signin", { di: "phone-1", pin: `${values.mm}0` })).toEqual({ status: 1 });
+    expect(await client.post("/signin", { di: "phone-1", pin: `${values.mm}0000` })).toEqual({ status: 1 });
+  });
+
+  it("accepts the four secret digits spread over number rows", async () => {
+    const eqn = [{ variable: "c", value: "12" }, { variable: "mm" }, { variable: "c", value: "34" }];
+    expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
+    const values = (await client.get("/values", { di: "phone-1" })).values as Record<string, number>;
+    expect(await client.post("/signin", { di: "phone-1", pin: `12${values.mm}34` })).toEqual({ status: 1 });
   });
 });
 
@@ -385,6 +404,21 @@ describe("sign-up checks", () => {
     [{ eqn: [{ variable: "zz" }] }, "Your xPIN holds a part of an unknown kind."],
     [{ eqn: [{ value: "1" }] }, "Every part of your xPIN needs a kind."],
     [{ eqn: Array.from({ length: 33 }, () => ({ variable: "mm" })) }, "Your xPIN may hold at most 32 parts."],
+    // Equations whose secret part is too short: every variable is told to anyone.
+    [{ eqn: [{ variable: "mm" }] }, WEAK],
+    [{ eqn: [{ variable: "ta" }, { variable: "tb" }, { variable: "tc" }, { variable: "y" }] }, WEAK],
+    [{ eqn: [{ variable: "c", value: "123" }, { variable: "mm" }] }, WEAK],
+    [{ eqn: [{ variable: "c", value: "12" }, { variable: "h24" }, { variable: "c", value: "3" }] }, WEAK],
+    [{ eqn: [{ variable: "c", value: 999 }, { variable: "wy" }] }, WEAK],
+    [
+      {
+        eqn: [
+          { variable: "mm", value: "98765" },
+          { variable: "c", value: "1" },
+        ],
+      },
+      WEAK,
+    ],
   ])("refuses %# with %s", async (change, desc) => {
     const before = snapshot(app);
     const answer = await client.post("/user/create", {

@@ -7,6 +7,7 @@ import {
   generateTestKeys,
   injectSender,
   snapshot,
+  siteAuth,
   type TestKeys,
 } from "./test-client.js";
 
@@ -31,7 +32,7 @@ beforeEach(async () => {
     ai: AI,
     username: "alice",
     email: "alice@example.com",
-    eqn: [{ variable: "mm" }],
+    eqn: [{ variable: "c", value: "4071" }, { variable: "mm" }],
     p_tkn: null,
   });
   expect(created.status).toBe(1);
@@ -146,7 +147,12 @@ describe("the demo sign-in page", () => {
 
 describe("the site API", () => {
   const api = (method: "GET" | "POST", url: string, payload?: unknown) =>
-    app.inject({ method, url: `/site/api/requests${url}`, payload: payload as object });
+    app.inject({
+      method,
+      url: `/site/api/requests${url}`,
+      payload: payload as object,
+      headers: siteAuth(keys),
+    });
 
   it("raises, reads and cancels requests", async () => {
     const raised = await api("POST", "", { user: "ALICE" });

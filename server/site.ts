@@ -4,6 +4,7 @@
 // the waiting page reloads itself every 2 seconds. The same is offered as a
 // small JSON API under /site/api.
 
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PushRelay } from "./push-relay.js";
 import {
@@ -20,6 +21,31 @@ export interface SiteContext {
   store: Store;
   relay: PushRelay;
   now: () => number;
+  /** The site API's key; without one the site API refuses every call. */
+  siteApiKey?: string;
+  /** Undecided, unexpired requests one account may have at once. */
+  undecidedPerAccount: number;
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** Whether the request carries `Authorization: Bearer <key>` with the site API's key (compared in constant time). */
+export function siteKeyMatches(req: FastifyRequest, key: string | undefined): boolean {
+  if (!key) return false;
+  const header = req.headers.authorization;
+  if (typeof header !== "string" || !header.startsWith("Bearer ")) return false;
+  return timingSafeEqual(digest(header.slice(7).trim()), digest(key));
+}
+
+/**
+ * Whether a form post may change something: a browser names the page's origin in
+ * `Origin`; a post from a page of another origin is refused. A post without `Origin`
+ * comes from a client that is not a browser (or an old one) and is allowed.
+ */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${req.protocol}://${req.host}`;
 }
 
 export function escapeHtml(value: string): string {
@@ -47,6 +73,8 @@ ${body}
 </html>
 `;
 }
+
+const FOREIGN_FORM = "This form was sent from another web site. Nothing was changed.";
 
 function signinForm(user: string, notice?: string): string {
   return page(
@@ -99,13 +127,21 @@ function userField(body: unknown): string | undefined {
 }
 
 export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
-  const { store, relay, now } = ctx;
+  const { store, relay, now, siteApiKey, undecidedPerAccount } = ctx;
+  const busyText = `This account already has ${undecidedPerAccount} sign-in ${
+    undecidedPerAccount === 1 ? "request" : "requests"
+  } waiting. Approve or reject ${undecidedPerAccount === 1 ? "it" : "them"} on the phone, or wait for ${
+    undecidedPerAccount === 1 ? "it" : "them"
+  } to expire, and try again.`;
 
-  function raise(user: string, req: FastifyRequest): RequestRow | undefined {
+  /** Raises a request for the account; "unknown" or "busy" when it cannot. */
+  function raise(user: string, req: FastifyRequest): RequestRow | "unknown" | "busy" {
     const wanted = user.trim();
     const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
-    if (!account) return undefined;
-    return raiseRequest(store, relay, account.id, req.headers["user-agent"], now());
+    if (!account) return "unknown";
+    const nowMs = now();
+    if (store.undecidedCount(account.id, nowMs) >= undecidedPerAccount) return "busy";
+    return raiseRequest(store, relay, account.id, req.headers["user-agent"], nowMs);
   }
 
   function cancel(row: RequestRow): RequestRow {
@@ -121,13 +157,15 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
   app.get("/signin", async (_req, reply) => sendHtml(reply, 200, signinForm("")));
 
   app.post("/signin", async (req, reply) => {
+    if (!sameOrigin(req)) return sendHtml(reply, 403, signinForm("", FOREIGN_FORM));
     const user = userField(req.body);
     if (user === undefined || user.trim().length === 0) {
       return sendHtml(reply, 400, signinForm("", "Please type your user name or e-mail."));
     }
     const row = raise(user, req);
-    if (!row)
+    if (row === "unknown")
       return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
+    if (row === "busy") return sendHtml(reply, 429, signinForm(user, busyText));
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
 
@@ -138,17 +176,32 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
   });
 
   app.post<{ Params: { id: string } }>("/signin/requests/:id/cancel", async (req, reply) => {
+    if (!sameOrigin(req)) return sendHtml(reply, 403, signinForm("", FOREIGN_FORM));
     const row = store.requestByPublicId(req.params.id);
     if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
     cancel(row);
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
 
+  // The site API is for a web site's back end, which holds the key; the demo pages above
+  // call the same code in-process and need none. (A hook after the address count, so
+  // that guessing the key is counted too.)
+  app.addHook("preHandler", async (req, reply) => {
+    if (!req.url.startsWith("/site/api/")) return;
+    if (!siteKeyMatches(req, siteApiKey)) {
+      return reply
+        .code(401)
+        .header("WWW-Authenticate", 'Bearer realm="site API"')
+        .send({ error: "the site API needs its key as Authorization: Bearer <key>" });
+    }
+  });
+
   app.post("/site/api/requests", async (req, reply) => {
     const user = userField(req.body);
     if (user === undefined) return reply.code(400).send({ error: "user must be a text" });
     const row = raise(user, req);
-    if (!row) return reply.code(404).send({ error: "unknown account" });
+    if (row === "unknown") return reply.code(404).send({ error: "unknown account" });
+    if (row === "busy") return reply.code(429).send({ error: busyText });
     return { id: row.public_id, state: siteState(row, now()) };
   });
 

@@ -73,6 +73,11 @@ CREATE TABLE IF NOT EXISTS requests (
   decided_ms INTEGER
 );
 CREATE INDEX IF NOT EXISTS requests_account_created ON requests(account_id, created_ms);
+CREATE TABLE IF NOT EXISTS seen_pieces (
+  digest BLOB PRIMARY KEY,
+  seen_ms INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS seen_pieces_age ON seen_pieces(seen_ms);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   app_id TEXT NOT NULL,
@@ -87,6 +92,9 @@ export function uniqueKey(text: string): string {
 }
 
 export type Store = ReturnType<typeof openStore>;
+
+/** Ends the transaction of recordPieces (so that nothing of it stays) when a digest is known. */
+class SeenBefore extends Error {}
 
 export function openStore(file: string) {
   if (file !== ":memory:" && !file.startsWith("file:")) mkdirSync(dirname(file), { recursive: true });
@@ -160,12 +168,32 @@ export function openStore(file: string) {
       "UPDATE requests SET action = ?, decided_ms = ? WHERE id = ? AND action = 0",
     ),
     requestCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM requests"),
+    requestUndecided: db.prepare<[number, number], { n: number }>(
+      "SELECT count(*) AS n FROM requests WHERE account_id = ? AND action = 0 AND expire >= ?",
+    ),
+
+    seenInsert: db.prepare<[Buffer, number]>("INSERT INTO seen_pieces (digest, seen_ms) VALUES (?, ?)"),
+    seenExpire: db.prepare<[number]>("DELETE FROM seen_pieces WHERE seen_ms < ?"),
 
     pushTokenInsert: db.prepare<[string, string, string, number]>(
       "INSERT INTO push_tokens (token, app_id, sender_id, created_ms) VALUES (?, ?, ?, ?)",
     ),
     pushTokenKnown: db.prepare<[string], { token: string }>("SELECT token FROM push_tokens WHERE token = ?"),
+    pushTokenInUse: db.prepare<[string], { one: number }>(
+      "SELECT 1 AS one FROM devices WHERE p_tkn = ? AND active = 1 AND push_on = 1 LIMIT 1",
+    ),
   };
+
+  const recordAll = db.transaction((digests: readonly Buffer[], nowMs: number) => {
+    for (const digest of digests) {
+      try {
+        q.seenInsert.run(digest, nowMs);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new SeenBefore();
+        throw error;
+      }
+    }
+  });
 
   return {
     db,
@@ -274,12 +302,39 @@ export function openStore(file: string) {
     requestCount(): number {
       return q.requestCount.get()!.n;
     },
+    /** Undecided requests of the account that have not expired at `nowMs`. */
+    undecidedCount(accountId: number, nowMs: number): number {
+      return q.requestUndecided.get(accountId, Math.floor(nowMs / 1000))!.n;
+    },
+
+    /**
+     * Records the digests of an accepted envelope's pieces. Gives false, recording
+     * nothing, when any of them was recorded before (the envelope, or a piece of it,
+     * is being used a second time).
+     */
+    recordPieces(digests: readonly Buffer[], nowMs: number): boolean {
+      try {
+        recordAll(digests, nowMs);
+        return true;
+      } catch (error) {
+        if (error instanceof SeenBefore) return false;
+        throw error;
+      }
+    },
+    /** Forgets digests recorded before `beforeMs`. */
+    forgetPieces(beforeMs: number): number {
+      return q.seenExpire.run(beforeMs).changes;
+    },
 
     addPushToken(token: string, appId: string, senderId: string, nowMs: number): void {
       q.pushTokenInsert.run(token, appId, senderId, nowMs);
     },
     pushTokenKnown(token: string): boolean {
       return q.pushTokenKnown.get(token) !== undefined;
+    },
+    /** Whether an active device with push on holds `token`. */
+    pushTokenInUse(token: string): boolean {
+      return q.pushTokenInUse.get(token) !== undefined;
     },
   };
 }

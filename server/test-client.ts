@@ -5,6 +5,7 @@
 
 import {
   constants,
+  randomBytes,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
@@ -16,7 +17,7 @@ import { unpadType2 } from "./envelope.js";
 
 /** Both key pairs: what the service is given, and what the app (the client) holds. */
 export interface TestKeys {
-  service: { servicePrivateKey: string; appPublicKey: string };
+  service: { servicePrivateKey: string; appPublicKey: string; siteApiKey: string };
   client: { servicePublicKey: string; appPrivateKey: string };
 }
 
@@ -35,12 +36,18 @@ export function generateTestKeys(): TestKeys {
     service: {
       servicePrivateKey: servicePair.privateKey.toString("base64"),
       appPublicKey: appPair.publicKey.toString("base64"),
+      siteApiKey: randomBytes(32).toString("base64url"),
     },
     client: {
       servicePublicKey: servicePair.publicKey.toString("base64"),
       appPrivateKey: appPair.privateKey.toString("base64"),
     },
   };
+}
+
+/** The header a web site's back end sends with every site API call. */
+export function siteAuth(keys: TestKeys): { authorization: string } {
+  return { authorization: `Bearer ${keys.service.siteApiKey}` };
 }
 
 /** Encodes UTF-16 code units to octets; a lone surrogate half becomes the 3 octets of its value. */

@@ -1,0 +1,69 @@
+// The service's limits: work per client address, open streams, undecided requests and
+// how long accepted envelopes are remembered. Each is a setting with a protective
+// default; tests relax the ones they need to go beyond.
+
+export interface Limits {
+  /** Device API calls per client address per minute. */
+  deviceCallsPerMinute: number;
+  /** Envelope pieces (each one RSA decryption) the device API reads per client address per minute. */
+  devicePiecesPerMinute: number;
+  /** Demo site pages and site API calls per client address per minute. */
+  siteCallsPerMinute: number;
+  /** Push relay calls (register, save, open a stream) per client address per minute. */
+  pushCallsPerMinute: number;
+  /** Event streams one client address may hold open at once. */
+  streamsPerAddress: number;
+  /** A stream that nobody can notify (no active device with push on uses its token) ends after this. */
+  idleStreamMs: number;
+  /** Undecided, unexpired requests one account may have at once. */
+  undecidedPerAccount: number;
+  /** How long the pieces of an accepted envelope are remembered (and refused again). */
+  replayWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  // The app polls every 15 s and loads a page a few times a minute: about 10 calls a
+  // minute. 300 leaves room for a person tapping through the app, and for a few phones
+  // behind one address calling a few times a second.
+  deviceCallsPerMinute: 300,
+  // Those calls carry 3 to 6 pieces each, a sign-up some 20: a few hundred a minute. The
+  // largest envelope has 256, so a flood gets through with about a dozen a minute.
+  devicePiecesPerMinute: 3000,
+  // The waiting page reloads every 2 s (30 a minute); this leaves room for a few tabs.
+  siteCallsPerMinute: 120,
+  pushCallsPerMinute: 60,
+  streamsPerAddress: 16,
+  idleStreamMs: 10 * 60_000,
+  undecidedPerAccount: 5,
+  replayWindowMs: 24 * 60 * 60_000,
+};
+
+/** Settings in the environment, by limit. */
+export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit: number }>> = {
+  deviceCallsPerMinute: { name: "RATE_DEVICE_PER_MIN", unit: 1 },
+  devicePiecesPerMinute: { name: "RATE_DEVICE_PIECES_PER_MIN", unit: 1 },
+  siteCallsPerMinute: { name: "RATE_SITE_PER_MIN", unit: 1 },
+  pushCallsPerMinute: { name: "RATE_PUSH_PER_MIN", unit: 1 },
+  streamsPerAddress: { name: "PUSH_STREAMS_PER_ADDRESS", unit: 1 },
+  idleStreamMs: { name: "PUSH_IDLE_STREAM_MIN", unit: 60_000 },
+  undecidedPerAccount: { name: "MAX_UNDECIDED_REQUESTS", unit: 1 },
+  replayWindowMs: { name: "REPLAY_WINDOW_HOURS", unit: 60 * 60_000 },
+};
+
+/** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const { name, unit } = LIMIT_SETTINGS[key];
+    const raw = env[name];
+    if (raw === undefined || raw === "") continue;
+    if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1) {
+      throw new Error(`${name} must be a whole number of at least 1: ${raw}`);
+    }
+    limits[key] = Number(raw) * unit;
+  }
+  if (limits.replayWindowMs < DEFAULT_LIMITS.replayWindowMs) {
+    throw new Error(`${LIMIT_SETTINGS.replayWindowMs.name} must be at least 24`);
+  }
+  return limits;
+}
