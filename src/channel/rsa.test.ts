@@ -287,15 +287,36 @@ describe("decryption", () => {
 
 // ---- keys of other sizes, odd ones among them ----
 
+/** Reads a private key with WebAssembly hidden, so that its exponentiations are done in BigInt. */
+function bigIntOnly(der: Uint8Array): RsaPrivateKey {
+  vi.stubGlobal("WebAssembly", undefined);
+  try {
+    return RsaPrivateKey.fromPkcs1(der);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
+const keysOfSize = new Map<number, { publicKey: KeyObject; privateKey: KeyObject }>();
+const keyPair = (bits: number) => {
+  if (!keysOfSize.has(bits)) keysOfSize.set(bits, generateKeyPairSync("rsa", { modulusLength: bits }));
+  return keysOfSize.get(bits)!;
+};
+
 // 513 bits: a modulus whose top octet is 0x01, so about half of all ciphertexts start with a zero
 // octet; 1023 and 2047 bits: the top octet below 0x80; 1025 bits: one octet more than 1024 bits.
-describe.each([512, 513, 1023, 1025, 2047])("a %i-bit key", (bits) => {
-  const keys = generateKeyPairSync("rsa", { modulusLength: bits });
+// Each size both ways: in WebAssembly (where Node and browsers run it) and in BigInt alone.
+describe.each(
+  [512, 513, 1023, 1024, 1025, 2047].flatMap((bits) => [
+    [bits, "in WebAssembly"],
+    [bits, "in BigInt only"],
+  ]),
+)("a %i-bit key, %s", (bits, engine) => {
+  const keys = keyPair(bits as number);
   const pub = RsaPublicKey.fromSpki(new Uint8Array(keys.publicKey.export({ format: "der", type: "spki" })));
-  const priv = RsaPrivateKey.fromPkcs1(
-    new Uint8Array(keys.privateKey.export({ format: "der", type: "pkcs1" })),
-  );
-  const k = Math.ceil(bits / 8);
+  const der = new Uint8Array(keys.privateKey.export({ format: "der", type: "pkcs1" }));
+  const priv = engine === "in BigInt only" ? bigIntOnly(der) : RsaPrivateKey.fromPkcs1(der);
+  const k = Math.ceil((bits as number) / 8);
   const modulus = bigint(keys.privateKey.export({ format: "jwk" }).n!);
   const theirs = (message: Uint8Array) =>
     new Uint8Array(publicEncrypt({ key: keys.publicKey, padding: constants.RSA_PKCS1_PADDING }, message));
