@@ -109,16 +109,20 @@ class Code {
   }
 }
 
-/** Sums terms as a balanced tree, so the additions do not wait on one another. */
-function sum(code: Code, terms: ((code: Code) => void)[]): void {
-  if (terms.length === 1) {
-    terms[0](code);
-    return;
-  }
-  const mid = terms.length >> 1;
-  sum(code, terms.slice(0, mid));
-  sum(code, terms.slice(mid));
-  code.op(op.i64Add);
+/**
+ * Sums the products of the pairs of locals [from, to) in `pairs` (x0, y0, x1, y1, ...) as a
+ * balanced tree, so that the additions do not wait on one another.
+ */
+function sumProducts(code: Code, pairs: number[], from: number, to: number): Code {
+  if (to - from === 1)
+    return code
+      .get(pairs[2 * from])
+      .get(pairs[2 * from + 1])
+      .op(op.i64Mul);
+  const mid = (from + to) >> 1;
+  sumProducts(code, pairs, from, mid);
+  sumProducts(code, pairs, mid, to);
+  return code.op(op.i64Add);
 }
 
 // Memory layout, in octets. Values are L limbs of 8 octets, least significant first.
@@ -178,46 +182,34 @@ function montgomeryBody(layout: Layout, square: boolean): Code {
   code.i32(0).mem(op.i64Load, INV).set(inv);
   code.i64(0).set(acc);
 
-  const product = (x: number, y: number) => (c: Code) => {
-    c.get(x).get(y).op(op.i64Mul);
-  };
-  // The a * b terms of column i, for limb indices j in [lo, hi].
-  const terms = (i: number, lo: number, hi: number) => {
-    const out: ((c: Code) => void)[] = [];
-    if (!square) {
-      for (let j = lo; j <= hi; j++) out.push(product(a[j], b[i - j]));
-      return out;
+  // acc += column i: the a * b products for j in [lo, hi] (a cross product of a square counted
+  // twice) and the m * n products for j in [lo, mHi].
+  const column = (i: number, lo: number, hi: number, mHi: number) => {
+    const once: number[] = [];
+    const twice: number[] = [];
+    for (let j = lo; j <= hi; j++) {
+      if (!square) once.push(a[j], b[i - j]);
+      else if (j < i - j) twice.push(a[j], a[i - j]);
+      else if (j === i - j) once.push(a[j], a[j]);
     }
-    const cross: ((c: Code) => void)[] = [];
-    for (let j = lo; j <= hi && j < i - j; j++) cross.push(product(a[j], a[i - j]));
-    if (cross.length > 0) {
-      out.push((c) => {
-        sum(c, cross); // each cross product counts twice
-        c.i64(1).op(op.i64Shl);
-      });
+    for (let j = lo; j <= mHi; j++) once.push(m[j], n[i - j]);
+    code.get(acc);
+    if (once.length > 0) sumProducts(code, once, 0, once.length / 2).op(op.i64Add);
+    if (twice.length > 0) {
+      sumProducts(code, twice, 0, twice.length / 2);
+      code.i64(1).op(op.i64Shl, op.i64Add);
     }
-    if (i % 2 === 0 && i / 2 >= lo && i / 2 <= hi) out.push(product(a[i / 2], a[i / 2]));
-    return out;
+    code.set(acc);
   };
 
   for (let i = 0; i < l; i++) {
-    const column = terms(i, 0, i);
-    for (let j = 0; j < i; j++) column.push(product(m[j], n[i - j]));
-    code.get(acc);
-    sum(code, column);
-    code.op(op.i64Add).set(acc);
+    column(i, 0, i, i - 1);
     // m[i] makes the column's low W bits zero.
     code.get(acc).i64(mask).op(op.i64And).get(inv).op(op.i64Mul).i64(mask).op(op.i64And).set(m[i]);
     code.get(acc).get(m[i]).get(n[0]).op(op.i64Mul, op.i64Add).i64(w).op(op.i64ShrU).set(acc);
   }
   for (let i = l; i < 2 * l; i++) {
-    const column = terms(i, i - l + 1, l - 1);
-    for (let j = i - l + 1; j < l; j++) column.push(product(m[j], n[i - j]));
-    if (column.length > 0) {
-      code.get(acc);
-      sum(code, column);
-      code.op(op.i64Add).set(acc);
-    }
+    column(i, i - l + 1, l - 1, l - 1);
     code
       .get(po)
       .get(acc)
@@ -265,47 +257,54 @@ function expBody(layout: Layout): Code {
   return code.op(op.end);
 }
 
-function section(out: number[], id: number, body: number[]): void {
-  out.push(id);
-  uleb(out, body.length);
-  out.push(...body);
+/** A section (or a function body, with id undefined): its id, its length, its contents. */
+function section(id: number | undefined, ...parts: number[][]): number[][] {
+  const head: number[] = id === undefined ? [] : [id];
+  uleb(
+    head,
+    parts.reduce((total, part) => total + part.length, 0),
+  );
+  return [head, ...parts];
 }
 
 function moduleBytes(layout: Layout): Uint8Array<ArrayBuffer> {
-  const out = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
   const fn = (...params: number[]) => [0x60, params.length, ...params, 0];
-  section(out, 1, [4, ...fn(I32, I32, I32), ...fn(I32, I32), ...fn(I32), ...fn(I32, I32, I32, I32)]);
-  section(out, 3, [4, 0, 1, 2, 3]);
-  section(out, 5, [1, 0, 1]); // one memory of one page
   const name = (text: string) => [text.length, ...Array.from(text, (ch) => ch.charCodeAt(0))];
-  section(out, 7, [
-    4,
-    ...name("memory"),
-    2,
-    0,
-    ...name("mul"),
-    0,
-    MUL,
-    ...name("table"),
-    0,
-    2,
-    ...name("exp"),
-    0,
-    3,
-  ]);
   const bodies = [
     montgomeryBody(layout, false),
     montgomeryBody(layout, true),
     tableBody(layout),
     expBody(layout),
+  ].flatMap((body) => section(undefined, body.bytes));
+  const parts = [
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...section(1, [4, ...fn(I32, I32, I32), ...fn(I32, I32), ...fn(I32), ...fn(I32, I32, I32, I32)]),
+    ...section(3, [4, 0, 1, 2, 3]),
+    ...section(5, [1, 0, 1]), // one memory of one page
+    ...section(7, [
+      4,
+      ...name("memory"),
+      2,
+      0,
+      ...name("mul"),
+      0,
+      MUL,
+      ...name("table"),
+      0,
+      2,
+      ...name("exp"),
+      0,
+      3,
+    ]),
+    ...section(10, [4], ...bodies),
   ];
-  const code: number[] = [bodies.length];
-  for (const body of bodies) {
-    uleb(code, body.bytes.length);
-    for (const byte of body.bytes) code.push(byte);
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
   }
-  section(out, 10, code);
-  return new Uint8Array(out);
+  return out;
 }
 
 // ---- one instance per limb count, shared by the primes of that size ----
