@@ -7,7 +7,8 @@
 //
 // The limbs are never reduced below the prime: R = 2^(W * L) is more than four times the prime, so
 // Montgomery products of values below 2p stay below 2p and no step subtracts anything depending on
-// the values. The exponentiation is the fixed-window one of the BigInt code, with the same digits.
+// the values; the arithmetic has no branch on them either. The exponentiation is the fixed-window
+// one of the BigInt code, with the same digits.
 
 /** How a value is cut: L limbs of W bits, each in 8 octets of memory, least significant first. */
 interface Layout {
@@ -344,6 +345,10 @@ function layoutFor(bits: number): Layout | null {
   return l28 <= 40 ? { w: 28, l: l28 } : null;
 }
 
+// WebAssembly memory is little-endian; the limbs are read and written through a Uint32Array, which
+// has the platform's order.
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Writes value (below 2^(W * L)) as limbs at `offset`. */
 function writeLimbs(words: Uint32Array, offset: number, value: bigint, { w, l }: Layout): void {
   const shift = BigInt(w);
@@ -370,7 +375,7 @@ function readLimbs(words: Uint32Array, offset: number, { w, l }: Layout): bigint
  * the prime is larger than the generated code handles: the caller then computes with BigInt.
  */
 export function primePower(p: bigint, digits: Uint8Array): ((base: bigint) => bigint) | undefined {
-  if (typeof WebAssembly !== "object") return undefined;
+  if (typeof WebAssembly !== "object" || !LITTLE_ENDIAN) return undefined;
   const layout = layoutFor(p.toString(2).length);
   if (layout === null) return undefined;
   const exports = instance(layout);
@@ -411,7 +416,7 @@ export function primePower(p: bigint, digits: Uint8Array): ((base: bigint) => bi
     exports.exp(at(layout, DIGITS), count, table, at(layout, RESULT));
     exports.mul(at(layout, RESULT), at(layout, ONE), at(layout, RESULT));
     const result = readLimbs(words, at(layout, RESULT), layout);
-    // Out of the Montgomery form the value is at most p, and p itself only for a base of zero.
+    // Out of the Montgomery form the value is at most p, and p itself only when it is 0 mod p.
     return result >= p ? result - p : result;
   };
 }
