@@ -1,7 +1,8 @@
-// Modular exponentiation for the RSA private key in WebAssembly, generated here for the size of the
-// prime: Montgomery multiplication and squaring with 29-bit (or 28-bit) limbs held in 64-bit
-// integers, every product of a column summed before the carry is taken (finely integrated product
-// scanning), fully unrolled so that the operands stay in registers. BigInt pays an allocation and a
+// Modular exponentiation for the RSA private key in WebAssembly, generated here for each prime:
+// Montgomery multiplication and squaring with 29-bit (or 28-bit) limbs held in 64-bit integers,
+// every product of a column summed before the carry is taken (finely integrated product scanning),
+// fully unrolled so that the operands stay in registers and the prime's limbs are constants in the
+// code. BigInt pays an allocation and a
 // call for every product and every remainder: with this, a 1024-bit key decrypts in about three
 // quarters of the BigInt time in Chromium and in less than half in Node.
 //
@@ -111,30 +112,31 @@ class Code {
 }
 
 /**
- * Sums the products of the pairs of locals [from, to) in `pairs` (x0, y0, x1, y1, ...) as a
- * balanced tree, so that the additions do not wait on one another.
+ * Sums the products of the pairs [from, to) in `pairs` (x0, y0, x1, y1, ...) as a balanced tree, so
+ * that the additions do not wait on one another. x is a local; y is a local, or a constant c
+ * written as ~c (negative).
  */
 function sumProducts(code: Code, pairs: number[], from: number, to: number): Code {
-  if (to - from === 1)
-    return code
-      .get(pairs[2 * from])
-      .get(pairs[2 * from + 1])
-      .op(op.i64Mul);
+  if (to - from === 1) {
+    const y = pairs[2 * from + 1];
+    code.get(pairs[2 * from]);
+    if (y < 0) code.i64(~y);
+    else code.get(y);
+    return code.op(op.i64Mul);
+  }
   const mid = (from + to) >> 1;
   sumProducts(code, pairs, from, mid);
   sumProducts(code, pairs, mid, to);
   return code.op(op.i64Add);
 }
 
-// Memory layout, in octets. Values are L limbs of 8 octets, least significant first.
-const INV = 0; // -p^-1 mod 2^W
-const N = 8; // the prime
-const at = (layout: Layout, slot: number) => N + slot * 8 * layout.l;
-const ONE = 1; // the integer 1, to leave the Montgomery form
-const BASE = 2; // the base, as given
-const R2 = 3; // R^2 mod p
-const RESULT = 4;
-const TABLE = 5; // 32 values: base^i * R mod p
+// Memory layout: slots of one value each (L limbs of 8 octets, least significant first).
+const at = (layout: Layout, slot: number) => slot * 8 * layout.l;
+const ONE = 0; // the integer 1, to leave the Montgomery form
+const BASE = 1; // the base, as given
+const R2 = 2; // R^2 mod p
+const RESULT = 3;
+const TABLE = 4; // 32 values: base^i * R mod p
 const DIGITS = TABLE + 32; // the exponent's window digits, one octet each
 
 // Functions: 0 mul(a, b, out), 1 sqr(a, out), 2 table(first), 3 exp(digits, count, table, out).
@@ -142,24 +144,23 @@ const MUL = 0;
 const SQR = 1;
 
 /**
- * out = a * b / R, or a * a / R when squaring (b is then not read). Every limb is below 2^W; inputs
- * below 2p give an output below 2p.
+ * out = a * b / R mod p, or a * a / R when squaring (b is then not read), for the prime p of limbs
+ * `prime` and inv = -p^-1 mod 2^W. Every limb is below 2^W; inputs below 2p give an output below 2p.
  */
-function montgomeryBody(layout: Layout, square: boolean): Code {
+function montgomeryBody(layout: Layout, square: boolean, prime: number[], inv: number): Code {
   const { w, l } = layout;
   const mask = 2 ** w - 1;
   const params = square ? 2 : 3;
   const pa = 0;
   const pb = 1;
   const po = square ? 1 : 2;
-  // Locals after the parameters: a[l], b[l] (not when squaring), n[l], m[l], acc, inv.
+  // Locals after the parameters: a[l], b[l] (not when squaring), m[l], acc.
   let next = params;
   const a = Array.from({ length: l }, () => next++);
   const b = square ? a : Array.from({ length: l }, () => next++);
-  const n = Array.from({ length: l }, () => next++);
   const m = Array.from({ length: l }, () => next++);
   const acc = next++;
-  const inv = next++;
+  const n = prime.map((limb) => ~limb);
   const code = new Code();
   uleb(code.bytes, 1);
   uleb(code.bytes, next - params);
@@ -175,12 +176,7 @@ function montgomeryBody(layout: Layout, square: boolean): Code {
         .get(pb)
         .mem(op.i64Load, 8 * i)
         .set(b[i]);
-    code
-      .i32(0)
-      .mem(op.i64Load, N + 8 * i)
-      .set(n[i]);
   }
-  code.i32(0).mem(op.i64Load, INV).set(inv);
   code.i64(0).set(acc);
 
   // acc += column i: the a * b products for j in [lo, hi] (a cross product of a square counted
@@ -206,8 +202,8 @@ function montgomeryBody(layout: Layout, square: boolean): Code {
   for (let i = 0; i < l; i++) {
     column(i, 0, i, i - 1);
     // m[i] makes the column's low W bits zero.
-    code.get(acc).i64(mask).op(op.i64And).get(inv).op(op.i64Mul).i64(mask).op(op.i64And).set(m[i]);
-    code.get(acc).get(m[i]).get(n[0]).op(op.i64Mul, op.i64Add).i64(w).op(op.i64ShrU).set(acc);
+    code.get(acc).i64(mask).op(op.i64And).i64(inv).op(op.i64Mul).i64(mask).op(op.i64And).set(m[i]);
+    code.get(acc).get(m[i]).i64(prime[0]).op(op.i64Mul, op.i64Add).i64(w).op(op.i64ShrU).set(acc);
   }
   for (let i = l; i < 2 * l; i++) {
     column(i, i - l + 1, l - 1, l - 1);
@@ -268,12 +264,12 @@ function section(id: number | undefined, ...parts: number[][]): number[][] {
   return [head, ...parts];
 }
 
-function moduleBytes(layout: Layout): Uint8Array<ArrayBuffer> {
+function moduleBytes(layout: Layout, prime: number[], inv: number): Uint8Array<ArrayBuffer> {
   const fn = (...params: number[]) => [0x60, params.length, ...params, 0];
   const name = (text: string) => [text.length, ...Array.from(text, (ch) => ch.charCodeAt(0))];
   const bodies = [
-    montgomeryBody(layout, false),
-    montgomeryBody(layout, true),
+    montgomeryBody(layout, false, prime, inv),
+    montgomeryBody(layout, true, prime, inv),
     tableBody(layout),
     expBody(layout),
   ].flatMap((body) => section(undefined, body.bytes));
@@ -308,7 +304,7 @@ function moduleBytes(layout: Layout): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-// ---- one instance per limb count, shared by the primes of that size ----
+// ---- one instance per prime ----
 
 interface Exports {
   memory: WebAssembly.Memory;
@@ -317,22 +313,8 @@ interface Exports {
   exp(digits: number, count: number, table: number, out: number): void;
 }
 
-const instances = new Map<number, Exports | null>();
-
-function instance(layout: Layout): Exports | null {
-  const key = layout.l * 64 + layout.w;
-  let found = instances.get(key);
-  if (found === undefined) {
-    try {
-      const module = new WebAssembly.Module(moduleBytes(layout));
-      found = new WebAssembly.Instance(module).exports as unknown as Exports;
-    } catch {
-      found = null; // no WebAssembly here (or not allowed): the caller uses BigInt
-    }
-    instances.set(key, found);
-  }
-  return found;
-}
+// Cleared when WebAssembly turns out not to be allowed here (a content security policy).
+let allowed = true;
 
 /**
  * Limbs for a prime of `bits` bits: W bits each, R = 2^(W * L) at least 4p, and no column sum of
@@ -375,45 +357,42 @@ function readLimbs(words: Uint32Array, offset: number, { w, l }: Layout): bigint
  * the prime is larger than the generated code handles: the caller then computes with BigInt.
  */
 export function primePower(p: bigint, digits: Uint8Array): ((base: bigint) => bigint) | undefined {
-  if (typeof WebAssembly !== "object" || !LITTLE_ENDIAN) return undefined;
+  if (typeof WebAssembly !== "object" || !allowed || !LITTLE_ENDIAN) return undefined;
   const layout = layoutFor(p.toString(2).length);
-  if (layout === null) return undefined;
-  const exports = instance(layout);
-  if (exports === null) return undefined;
+  if (layout === null || at(layout, DIGITS) + digits.length > 65536) return undefined;
   const { w, l } = layout;
   const size = 8 * l;
-  if (at(layout, DIGITS) + digits.length > exports.memory.buffer.byteLength) return undefined;
-
-  // The prime's constant part of memory, written before each exponentiation (instances are shared).
-  const image = new Uint8Array(at(layout, BASE));
-  const imageWords = new Uint32Array(image.buffer);
-  const modulus = 1n << BigInt(w);
+  const limbs = new Uint32Array(2 * l);
+  writeLimbs(limbs, 0, p, layout);
+  const prime = Array.from({ length: l }, (_, i) => limbs[2 * i]);
   let inverse = 1n; // p^-1 mod 2^W by Newton's iteration, doubling the correct bits each time
   for (let bits = 1; bits < w; bits *= 2) inverse = BigInt.asUintN(w, inverse * (2n - p * inverse));
-  imageWords[INV >> 2] = Number(modulus - inverse);
-  writeLimbs(imageWords, N, p, layout);
-  writeLimbs(imageWords, at(layout, ONE), 1n, layout);
+  let exports: Exports;
+  try {
+    const module = new WebAssembly.Module(moduleBytes(layout, prime, Number((1n << BigInt(w)) - inverse)));
+    exports = new WebAssembly.Instance(module).exports as unknown as Exports;
+  } catch {
+    allowed = false; // BigInt from now on
+    return undefined;
+  }
+
+  // The constant part of memory, written once.
+  const memory = new Uint8Array(exports.memory.buffer);
+  const words = new Uint32Array(exports.memory.buffer);
   const r = 1n << BigInt(w * l);
-  const extra = new Uint8Array(size * 2); // R^2 mod p, then R mod p (the table's entry 0)
-  const extraWords = new Uint32Array(extra.buffer);
-  writeLimbs(extraWords, 0, (r * r) % p, layout);
-  writeLimbs(extraWords, size, r % p, layout);
-  const count = digits.length;
+  writeLimbs(words, at(layout, ONE), 1n, layout);
+  writeLimbs(words, at(layout, R2), (r * r) % p, layout);
+  const table = at(layout, TABLE);
+  writeLimbs(words, table, r % p, layout); // entry 0: 1 in the Montgomery form
+  memory.set(digits, at(layout, DIGITS));
+  const first = table + digits[0] * size;
 
   return (base: bigint): bigint => {
-    const memory = new Uint8Array(exports.memory.buffer);
-    const words = new Uint32Array(exports.memory.buffer);
-    memory.set(image, 0);
-    memory.set(extra.subarray(0, size), at(layout, R2));
-    memory.set(extra.subarray(size), at(layout, TABLE));
-    memory.set(digits, at(layout, DIGITS));
     writeLimbs(words, at(layout, BASE), base, layout);
-    const table = at(layout, TABLE);
     exports.mul(at(layout, BASE), at(layout, R2), table + size);
     exports.table(table);
-    const first = table + digits[0] * size;
     memory.copyWithin(at(layout, RESULT), first, first + size);
-    exports.exp(at(layout, DIGITS), count, table, at(layout, RESULT));
+    exports.exp(at(layout, DIGITS), digits.length, table, at(layout, RESULT));
     exports.mul(at(layout, RESULT), at(layout, ONE), at(layout, RESULT));
     const result = readLimbs(words, at(layout, RESULT), layout);
     // Out of the Montgomery form the value is at most p, and p itself only when it is 0 mod p.
