@@ -2,9 +2,9 @@
 // Montgomery multiplication and squaring with 29-bit (or 28-bit) limbs held in 64-bit integers,
 // every product of a column summed before the carry is taken (finely integrated product scanning),
 // fully unrolled so that the operands stay in registers and the prime's limbs are constants in the
-// code. BigInt pays an allocation and a
-// call for every product and every remainder: with this, a 1024-bit key decrypts in about three
-// quarters of the BigInt time in Chromium and in less than half in Node.
+// code. BigInt pays an allocation and a call for every product and every remainder: with this, a
+// 1024-bit key decrypts in about two thirds of the BigInt time in Chromium and in less than half
+// in Node (bench/rsa.ts for Node).
 //
 // The limbs are never reduced below the prime: R = 2^(W * L) is more than four times the prime, so
 // Montgomery products of values below 2p stay below 2p and no step subtracts anything depending on
