@@ -285,6 +285,72 @@ describe("decryption", () => {
   });
 });
 
+// ---- keys of other sizes, odd ones among them ----
+
+/** Reads a private key with WebAssembly hidden, so that its exponentiations are done in BigInt. */
+function bigIntOnly(der: Uint8Array): RsaPrivateKey {
+  vi.stubGlobal("WebAssembly", undefined);
+  try {
+    return RsaPrivateKey.fromPkcs1(der);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
+const keysOfSize = new Map<number, { publicKey: KeyObject; privateKey: KeyObject }>();
+const keyPair = (bits: number) => {
+  if (!keysOfSize.has(bits)) keysOfSize.set(bits, generateKeyPairSync("rsa", { modulusLength: bits }));
+  return keysOfSize.get(bits)!;
+};
+
+// 513 bits: a modulus whose top octet is 0x01, so about half of all ciphertexts start with a zero
+// octet; 1023 and 2047 bits: the top octet below 0x80; 1025 bits: one octet more than 1024 bits.
+// Each size both ways: in WebAssembly (where Node and browsers run it) and in BigInt alone.
+describe.each(
+  [512, 513, 1023, 1024, 1025, 2047].flatMap((bits) => [
+    [bits, "in WebAssembly"],
+    [bits, "in BigInt only"],
+  ]),
+)("a %i-bit key, %s", (bits, engine) => {
+  const keys = keyPair(bits as number);
+  const pub = RsaPublicKey.fromSpki(new Uint8Array(keys.publicKey.export({ format: "der", type: "spki" })));
+  const der = new Uint8Array(keys.privateKey.export({ format: "der", type: "pkcs1" }));
+  const priv = engine === "in BigInt only" ? bigIntOnly(der) : RsaPrivateKey.fromPkcs1(der);
+  const k = Math.ceil((bits as number) / 8);
+  const modulus = bigint(keys.privateKey.export({ format: "jwk" }).n!);
+  const theirs = (message: Uint8Array) =>
+    new Uint8Array(publicEncrypt({ key: keys.publicKey, padding: constants.RSA_PKCS1_PADDING }, message));
+  const rawTheirs = (ct: Uint8Array) =>
+    new Uint8Array(privateDecrypt({ key: keys.privateKey, padding: constants.RSA_NO_PADDING }, ct));
+  const lengths = [0, 1, 16, k - 12, k - 11];
+
+  it("decrypts what Node encrypts and encrypts what Node decrypts, at every message length", () => {
+    expect(pub.byteLength).toBe(k);
+    expect(priv.byteLength).toBe(k);
+    for (const length of lengths) {
+      const message = new Uint8Array(randomBytes(length));
+      expect(priv.decrypt(theirs(message))).toEqual(message);
+      const ct = pub.encrypt(message);
+      expect(ct.length).toBe(k);
+      const em = rawTheirs(ct);
+      expect([em[0], em[1], em.indexOf(0, 2)]).toEqual([0, 2, k - length - 1]);
+      expect(em.slice(k - length)).toEqual(message);
+    }
+  });
+
+  it("reads a ciphertext without its leading zero octet", () => {
+    const message = fromHex("5a");
+    const ct = withLeadingZero(() => theirs(message));
+    expect(priv.decrypt(ct.subarray(1))).toEqual(message);
+  });
+
+  it("decrypts the modulus less one (a padding failure) but rejects the modulus", () => {
+    expect(() => priv.decrypt(octets(modulus - 1n, k))).toThrow(paddingMessage);
+    expect(() => priv.decrypt(octets(modulus, k))).toThrow(RsaDecryptError);
+    expect(() => priv.decrypt(octets(modulus, k))).not.toThrow(paddingMessage);
+  });
+});
+
 // ---- the openssl command, where present ----
 
 const hasOpenssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;

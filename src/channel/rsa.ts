@@ -1,9 +1,11 @@
 // RSA for the secure envelope: RSAES-PKCS1-v1_5 encryption with a public key (SubjectPublicKeyInfo
 // DER) and decryption with a private key (PKCS#1 RSAPrivateKey DER). WebCrypto offers no PKCS#1
-// v1.5 encryption, so this is done here with native BigInt: CRT with the key's primes and
-// fixed-window exponentiation. No Node imports: this runs in the browser as it is.
+// v1.5 encryption, so this is done here: CRT with the key's primes and fixed-window
+// exponentiation, modulo the primes in WebAssembly where it can be used (./montgomery.ts) and in
+// native BigInt where not. No Node imports: this runs in the browser as it is.
 
 import { base64Decode } from "./base64.ts";
+import { primePower } from "./montgomery.ts";
 
 /** Thrown for every ciphertext that does not decrypt. All padding failures carry one message. */
 export class RsaDecryptError extends Error {
@@ -234,16 +236,19 @@ export class RsaPrivateKey {
   readonly #n: bigint;
   readonly #p: bigint;
   readonly #q: bigint;
-  readonly #dPDigits: Uint8Array;
-  readonly #dQDigits: Uint8Array;
+  /** c^dP mod p and c^dQ mod q, for c below the prime. */
+  readonly #powP: (c: bigint) => bigint;
+  readonly #powQ: (c: bigint) => bigint;
   readonly #qInv: bigint;
 
   private constructor(n: bigint, p: bigint, q: bigint, dP: bigint, dQ: bigint, qInv: bigint) {
     this.#n = n;
     this.#p = p;
     this.#q = q;
-    this.#dPDigits = windowDigits(dP);
-    this.#dQDigits = windowDigits(dQ);
+    const dPDigits = windowDigits(dP);
+    const dQDigits = windowDigits(dQ);
+    this.#powP = primePower(p, dPDigits) ?? ((c) => modPow(c, dPDigits, p));
+    this.#powQ = primePower(q, dQDigits) ?? ((c) => modPow(c, dQDigits, q));
     this.#qInv = qInv;
     this.byteLength = byteLength(n);
   }
@@ -299,8 +304,8 @@ export class RsaPrivateKey {
     if (c >= this.#n) throw new RsaDecryptError("RSA ciphertext is not below the modulus");
     const p = this.#p;
     const q = this.#q;
-    const m1 = modPow(c % p, this.#dPDigits, p);
-    const m2 = modPow(c % q, this.#dQDigits, q);
+    const m1 = this.#powP(c % p);
+    const m2 = this.#powQ(c % q);
     let h = ((m1 - m2) * this.#qInv) % p;
     if (h < 0n) h += p;
     return unpad(toBytes(m2 + h * q, k));
