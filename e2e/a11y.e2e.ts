@@ -1,5 +1,6 @@
-// Keyboard focus and touch targets, measured in the browser at 360 px. The axe check of
-// every page the journeys reach runs with their screenshots (see shot in helpers.ts).
+// Keyboard focus, touch targets, toasts clear of the title bar and the dark scheme's surfaces,
+// measured in the browser at 360 px. The axe check of every page the journeys reach runs with
+// their screenshots (see shot in helpers.ts).
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { SCHEMES, settle, showScheme } from "./axe";
 import { freshUser, newPhone, raiseRequest, shot, signIn, signUp, tap, title } from "./helpers";
@@ -131,4 +132,70 @@ test("keyboard focus rings a request card, Enter opens it, and icon-only buttons
   await expect(pencils).toHaveCount(2);
   await expectTarget(pencils.nth(0), "edit button of the user name");
   await expectTarget(pencils.nth(1), "edit button of the e-mail address");
+});
+
+/**
+ * The distinct background colours that the page's surfaces paint under `root`: the content
+ * area, the side menu's panel, lists and their lines. Cards are surfaces of their own and are
+ * left out, with what they hold.
+ */
+function surfacesOf(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const painted = new Set<string>();
+    const add = (element: Element | null | undefined) => {
+      if (!element) return;
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") painted.add(colour);
+    };
+    for (const element of [top, ...top.querySelectorAll("*")]) {
+      if (element.closest("ion-card")) continue;
+      if (element.tagName === "ION-LIST") add(element);
+      add(element.shadowRoot?.querySelector("#background-content, .item-native, .menu-inner"));
+    }
+    return [...painted];
+  });
+}
+
+test("the dark scheme paints one surface per page", async ({ browser }) => {
+  const user = freshUser("dark");
+  const { page } = await newPhone(browser);
+  await page.emulateMedia({ colorScheme: "dark" });
+  const shown = (tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+  const expectOneSurface = async (root: Locator, name: string) =>
+    expect.soft(await surfacesOf(root), name).toHaveLength(1);
+  const menu = page.locator("ion-menu#side-menu");
+  const viaMenu = async (entry: string) => {
+    await page.locator("ion-menu-button").locator("visible=true").click();
+    await expect
+      .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
+    await menu.locator("ion-item", { hasText: entry }).click();
+    await expect(menu).not.toHaveClass(/show-menu/);
+  };
+
+  await page.goto("/");
+  await tap(page, "Activate Device");
+  await expect(page.locator(".value-grid")).toBeVisible();
+  await expectOneSurface(shown("activate-page"), "activation page");
+  await tap(page, "Don't have an account?");
+  await tap(page, "Add another");
+  await expect(page.locator("signup-page ion-select")).toHaveCount(2);
+  await expectOneSurface(shown("signup-page"), "sign-up page");
+
+  await signUp(page, user);
+  await expect(page.locator("ion-loading")).toHaveCount(0);
+  await page.locator("ion-menu-button").locator("visible=true").click();
+  await expect
+    .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
+  await expectOneSurface(menu, "side menu");
+  await menu.locator("ion-item", { hasText: "Profile" }).click();
+  await expect(shown("profile-user-page").locator("ion-item")).toHaveCount(2);
+  await expectOneSurface(shown("profile-user-page"), "profile page");
+  await viaMenu("Settings");
+  await expect(shown("settings-app-page").locator("ion-toggle")).toBeVisible();
+  await expectOneSurface(shown("settings-app-page"), "settings page");
+  await viaMenu("Signout");
+  await expect(page.locator(".value-grid")).toBeVisible();
+  await expectOneSurface(shown("signin-page"), "sign-in page");
 });
