@@ -327,7 +327,7 @@ test("settings: push off and on again at the service, then signout and sign-in",
   // Notifications arrive in order on one stream: the request raised while push was off
   // would have come first.
   expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual([PUSH_TEXT]);
-  // The toast covers the menu button; its close button takes it away before its 5 s are up.
+  // Its close button takes the toast away before its 5 s are up.
   const close = page.locator("ion-toast button.toast-button");
   await expect(close).toHaveText("ok");
   await close.click();

@@ -1,6 +1,7 @@
 // Shared steps of the browser journeys.
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
+import { SCHEMES, expectAccessible, schemeOf, settle, showScheme } from "./axe";
 
 export const SERVICE_URL = process.env.SERVICE_URL ?? "";
 /** The site API's key, as a web site's back end sends it. */
@@ -13,10 +14,26 @@ export function freshUser(prefix = "user") {
   return { username: name, email: `${name}@example.test` };
 }
 
-/** Saves a screenshot under the git-ignored screenshots/ folder. */
+/** Names already checked in this run: a page seen again in the same state is not checked twice. */
+const checked = new Set<string>();
+
+/**
+ * Records the page on show in the light and the dark scheme: a screenshot of each under the
+ * git-ignored screenshots/ folder (`name.png`, `name.dark.png`), and the accessibility check
+ * of each. The page is left in the scheme it was in.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync("screenshots", { recursive: true });
-  await page.screenshot({ path: `screenshots/${name}.png` });
+  await settle(page);
+  const was = await schemeOf(page);
+  const check = !checked.has(name);
+  checked.add(name);
+  for (const scheme of SCHEMES) {
+    await showScheme(page, scheme);
+    await page.screenshot({ path: `screenshots/${name}${scheme === "dark" ? ".dark" : ""}.png` });
+    if (check) await expectAccessible(page, `${name} (${scheme})`);
+  }
+  await showScheme(page, was);
 }
 
 /** A new browser profile: its own storage, so a new phone. */
@@ -122,6 +139,7 @@ export async function signUp(page: Page, user: { username: string; email: string
     if (i > 0) await tap(page, "Add another");
     const select = page.locator("signup-page ion-select").nth(i);
     await select.click();
+    if (i === 0) await shot(page, "signup-choice");
     await page
       .locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice })
       .first()

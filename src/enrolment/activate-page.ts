@@ -88,12 +88,13 @@ export class ActivatePage extends ValueGridPage {
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = digitsOf(e))}
             ></ion-input>
           </ion-item>
-          <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>
-          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}
-            >Don't have an account?</ion-button
-          >
-          ${this.renderCountdown()} ${this.renderValueGrid()}
         </ion-list>
+        <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>
+        <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}
+          >Don't have an account?</ion-button
+        >
+        <ion-list>${this.renderCountdown()}</ion-list>
+        ${this.renderValueGrid()}
       </ion-content>`;
   }
 }

@@ -125,6 +125,7 @@ export class SignupPage extends Page {
         <ion-select
           interface="popover"
           aria-label=${`xPIN part ${index + 1}`}
+          .interfaceOptions=${{ htmlAttributes: { role: "dialog", "aria-label": `xPIN part ${index + 1}` } }}
           .value=${row.variable}
           @ionChange=${(e: CustomEvent<{ value: VariableCode }>) => this.setVariable(index, e.detail.value)}
         >
@@ -196,14 +197,14 @@ export class SignupPage extends Page {
             (row) => row,
             (row, index) => this.renderRow(row, index, removable),
           )}
-          <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}
-            >Add another</ion-button
-          >
-          <ion-button expand="block" @click=${() => void this.btnActionSignup()}>Register</ion-button>
-          <ion-button expand="block" fill="clear" @click=${() => this.btnGotoActivate()}
-            >Already have a account?</ion-button
-          >
         </ion-list>
+        <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}
+          >Add another</ion-button
+        >
+        <ion-button expand="block" @click=${() => void this.btnActionSignup()}>Register</ion-button>
+        <ion-button expand="block" fill="clear" @click=${() => this.btnGotoActivate()}
+          >Already have a account?</ion-button
+        >
       </ion-content>`;
   }
 }

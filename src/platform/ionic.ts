@@ -73,6 +73,16 @@ export class IonLoading implements Loading {
   }
 }
 
+/**
+ * The title bar of the page on show (the last one of the innermost navigation), if any. A
+ * toast at the top comes in just below it, so that the title and the bar's buttons stay in
+ * sight and within reach while it shows.
+ */
+function shownTitleBar(): HTMLElement | undefined {
+  const bars = document.querySelectorAll<HTMLElement>(".ion-page:not(.ion-page-hidden) > ion-header");
+  return [...bars].reverse().find((bar) => bar.getBoundingClientRect().height > 0);
+}
+
 export class IonToasts implements Toasts {
   show(options: ToastOptions): void {
     void toastController
@@ -80,6 +90,7 @@ export class IonToasts implements Toasts {
         message: options.message,
         duration: options.duration,
         position: options.position,
+        positionAnchor: options.position === "top" ? shownTitleBar() : undefined,
         buttons: [{ text: options.closeText, role: "cancel" }],
       })
       .then((toast) => toast.present());
