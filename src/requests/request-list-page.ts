@@ -1,4 +1,5 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
@@ -102,10 +103,22 @@ export class RequestCard extends LitElement {
     return this;
   }
 
+  /**
+   * Whether the browser skips the card's contents (its block is off screen, under
+   * `content-visibility: auto`): its timer text is then written when it comes back into view.
+   */
+  private skipped = false;
+
   /** Shows the record's `countdown` and, when `relabel` is set, its status label and icon anew. */
   show(relabel: boolean): void {
-    this.timer.data = this.record?.countdown ?? "";
+    if (!this.skipped) this.timer.data = this.record?.countdown ?? "";
     if (relabel) this.requestUpdate();
+  }
+
+  /** Told by its block whether the browser skips it. */
+  skip(skipped: boolean): void {
+    this.skipped = skipped;
+    if (!skipped) this.timer.data = this.record?.countdown ?? "";
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -154,6 +167,74 @@ export class RequestCard extends LitElement {
 
 customElements.get("request-card") || customElements.define("request-card", RequestCard);
 
+/**
+ * The cards are shown in small blocks, each of records that arrived together (the first page,
+ * each further page, each batch a refresh moves to the top): the browser skips the layout and
+ * paint of a block off screen, a tick writes the cards of the blocks on screen only, and a
+ * page appended renders its own blocks.
+ */
+interface Block {
+  key: number;
+  records: RequestRecord[];
+}
+
+/** The block each record arrived in; a record put into `requests` otherwise gets one here. */
+const blockOf = new WeakMap<RequestRecord, number>();
+let blocks = 0;
+/** Height a block of cards is taken to have before it has first been shown. */
+const CARD_HEIGHT_ESTIMATE = 170;
+
+/**
+ * Cards per block: about a screenful, so that a tick lays out and paints little more than the
+ * cards on screen.
+ */
+const BLOCK_SIZE = 5;
+
+/** Puts records that arrived together into blocks of their own. */
+function sameBlock(records: RequestRecord[]): void {
+  for (let i = 0; i < records.length; i += BLOCK_SIZE) {
+    const key = ++blocks;
+    for (const record of records.slice(i, i + BLOCK_SIZE)) blockOf.set(record, key);
+  }
+}
+
+/** `requests` cut into blocks of consecutive records of one arrival, the arrays of blocks that stayed reused. */
+function blocksOf(requests: RequestRecord[], previous: Block[]): Block[] {
+  const out: Block[] = [];
+  // Records nobody grouped (set directly): blocks in order.
+  const loose = requests.filter((record) => !blockOf.has(record));
+  if (loose.length > 0) sameBlock(loose);
+  const used = new Set<number>();
+  let run = 0;
+  for (const record of requests) {
+    const key = blockOf.get(record)!;
+    const last = out[out.length - 1];
+    if (last && run === key) last.records.push(record);
+    else {
+      run = key;
+      // One arrival split by others (only when `requests` is set directly): a key of its own.
+      out.push({ key: used.has(key) ? ++blocks : key, records: [record] });
+      used.add(key);
+    }
+  }
+  const before = new Map(previous.map((b) => [b.key, b]));
+  return out.map((block) => {
+    const old = before.get(block.key);
+    const same =
+      old &&
+      old.records.length === block.records.length &&
+      old.records.every((r, i) => r === block.records[i]);
+    return same ? old : block;
+  });
+}
+
+/** Tells the cards of a block whether the browser now skips it. */
+function blockVisibility(event: Event): void {
+  const skipped = (event as Event & { skipped?: boolean }).skipped === true;
+  const block = event.currentTarget as HTMLElement;
+  for (const card of block.querySelectorAll<RequestCard>("request-card")) card.skip(skipped);
+}
+
 // The empty-state notice around the web site's sign-in address.
 const NOTICE_BEFORE = "Get your first request, goto ";
 const NOTICE_AFTER = " submit your username or email and come back to this app.";
@@ -195,6 +276,7 @@ export class RequestListPage extends Page {
    * has started over, and applying it would show records twice or move `offset` twice.
    */
   private period = 0;
+  private blocks: Block[] = [];
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -246,7 +328,10 @@ export class RequestListPage extends Page {
   refreshRequest(): void {
     void this.newRequests();
     const moved = this.newReqs.slice(0, this.newReqCount);
-    if (moved.length > 0) this.requests = [...moved.reverse(), ...this.requests];
+    if (moved.length > 0) {
+      sameBlock(moved);
+      this.requests = [...moved.reverse(), ...this.requests];
+    }
     this.newReqs = [];
     this.newReqCount = 0;
     if (moved.length > 0) this.noRequest = false;
@@ -365,6 +450,7 @@ export class RequestListPage extends Page {
       record.msg = shortenMessage(record.msg);
     }
     if (records.length === 0) return;
+    sameBlock(records);
     this.requests = [...this.requests, ...records];
     this.ungather(records);
   }
@@ -405,6 +491,10 @@ export class RequestListPage extends Page {
 
   private readonly openCard = (record: RequestRecord) => this.actionDetails(record);
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("requests")) this.blocks = blocksOf(this.requests, this.blocks);
+  }
+
   override render(): TemplateResult {
     const count = this.newReqCount;
     return html`
@@ -435,9 +525,22 @@ export class RequestListPage extends Page {
             : nothing
         }
         ${repeat(
-          this.requests,
-          (record) => String(record.request_id),
-          (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
+          this.blocks,
+          (block) => block.key,
+          (block) =>
+            html`<div
+              class="request-block"
+              style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
+              @contentvisibilityautostatechange=${blockVisibility}
+            >
+              ${guard([block.records], () =>
+                repeat(
+                  block.records,
+                  (record) => String(record.request_id),
+                  (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
+                ),
+              )}
+            </div>`,
         )}
         ${
           this.noRequest
