@@ -459,7 +459,7 @@ export async function run(report: Report): Promise<void> {
     const us = { ours: median(rsa.ours), webcrypto: median(rsa.webcrypto), forge: median(rsa.forge) };
     report.line("");
     report.line(
-      "RSA-1024 decryption of one block in the page (no CPU throttling), µs per block, median of ${RSA_ROUNDS} rounds",
+      `RSA-1024 decryption of one block in the page (no CPU throttling), µs per block, median of ${RSA_ROUNDS} rounds`,
     );
     report.line(
       `  ours                 ${fmt(us.ours).padStart(8)} µs   ${fmt(us.ours / us.webcrypto, 2)}x WebCrypto`,
