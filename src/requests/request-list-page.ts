@@ -9,14 +9,11 @@ import { defineCustomElement as defineCardContent } from "@ionic/core/components
 import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
 import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
-import { defineCustomElement as defineCol } from "@ionic/core/components/ion-col.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineGrid } from "@ionic/core/components/ion-grid.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
 import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
-import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { refreshOutline, timerOutline } from "ionicons/icons";
@@ -47,14 +44,11 @@ import {
   defineCardHeader,
   defineCardSubtitle,
   defineCardTitle,
-  defineCol,
   defineContent,
-  defineGrid,
   defineHeader,
   defineIcon,
   defineInfiniteScroll,
   defineInfiniteScrollContent,
-  defineRow,
   defineTitle,
   defineToolbar,
 ].forEach((define) => define());
@@ -144,22 +138,20 @@ export class RequestCard extends LitElement {
       </ion-card-header>
       <ion-card-content>
         <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>
-        <ion-grid class="ion-no-padding">
-          <ion-row class="ion-align-items-center">
-            <ion-col class="request-status">
-              <ion-icon
-                .icon=${statusIcon(record.status)}
-                aria-hidden="true"
-                style="vertical-align: -2px"
-              ></ion-icon>
-              ${capitalizeFirst(record.status)}
-            </ion-col>
-            <ion-col class="ion-text-end request-countdown">
-              <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
-              ${this.timer}
-            </ion-col>
-          </ion-row>
-        </ion-grid>
+        <div class="request-row">
+          <div class="request-status">
+            <ion-icon
+              .icon=${statusIcon(record.status)}
+              aria-hidden="true"
+              style="vertical-align: -2px"
+            ></ion-icon>
+            ${capitalizeFirst(record.status)}
+          </div>
+          <div class="ion-text-end request-countdown">
+            <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
+            ${this.timer}
+          </div>
+        </div>
       </ion-card-content>
     </ion-card>`;
   }
