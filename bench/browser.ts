@@ -412,17 +412,20 @@ export async function run(report: Report): Promise<void> {
     );
 
     // The one-second tick.
+    // What the last sign-in left to do (the signed-in pages' code loaded at idle) ends first.
+    await sleep(5000);
+    const ticks: { n: number; perSecond: number; frame: number }[] = [];
+    for (const n of TICK_SIZES) ticks.push({ n, ...(await tickCost(phone, n)) });
+    // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);
     await stopListTimers(phone.page);
     await phone.cdp.send("HeapProfiler.collectGarbage");
     const idle = await busyPerSecond(phone.cdp);
-    const ticks: { n: number; perSecond: number; frame: number }[] = [];
-    for (const n of TICK_SIZES) ticks.push({ n, ...(await tickCost(phone, n)) });
     report.line("");
     report.line(
       `the one-second tick over undecided cards: main-thread ms per second (median of ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s), longest tick frame`,
     );
-    report.line(`  no timer running: ${fmt(idle, 2)} ms/s (the page's floor, included in the figures below)`);
+    report.line(`  for reference, one card and no timer running: ${fmt(idle, 2)} ms/s`);
     for (const t of ticks) {
       report.line(
         `  ${String(t.n).padStart(4)} cards  ${fmt(t.perSecond, 2).padStart(7)} ms/s   longest frame ${fmt(t.frame, 1).padStart(6)} ms`,
