@@ -19,6 +19,7 @@ const MODULES = [
   "rsa", //      RSA-1024 private-key decryption and public-key encryption: ours, node-forge, Node
   "response", // getResponse of a twenty-record request page
   "tick", //     the request list's one-second tick over 1,000 and 10,000 records
+  "browser", //  in Chromium: the tick, paging, sign-in to the first card, RSA in the page
 ];
 
 async function main(): Promise<void> {

@@ -296,9 +296,10 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await goBack(page);
   await expect(card(page, "journey-refuse").locator(".request-status")).toHaveText("Canceled");
 
-  // Past its expiry on the phone's clock, the undecided request reads "Expired" after a reload.
+  // Past its expiry on the phone's clock, the undecided request reads "Expired" at once, and
+  // after a reload.
   await page.clock.fastForward("02:05");
-  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Penting");
+  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
   await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
   await openHome(page);
   await expect(cards(page)).toHaveCount(4);

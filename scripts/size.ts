@@ -25,5 +25,5 @@ const welcome = js.find((f) => f.startsWith("welcome-page"));
 if (welcome) visit(welcome);
 const firstSize = [...first].reduce((sum, f) => sum + gz(join(assets, f)), 0);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-console.log(`JavaScript for the first page (gzip): ${kb(firstSize)} (aim: at most 130 KB)`);
+console.log(`JavaScript for the first page (gzip): ${kb(firstSize)} (aim: at most 75 KB)`);
 console.log(`JavaScript of the whole app (gzip):   ${kb(total)} (aim: at most 200 KB)`);

@@ -10,17 +10,12 @@ import "@ionic/core/css/palettes/dark.system.css";
 import "./theme.css";
 
 import { initialize } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
 import { AppData } from "./channel/app-data";
@@ -43,8 +38,10 @@ import {
   IonOverlays,
   IonToasts,
   WindowMessageBox,
+  prepareOverlays,
   type NavElement,
 } from "./platform/ionic";
+import { afterPaint } from "./platform/idle";
 import { NativePushClient, RelayPushClient } from "./platform/push";
 import type { Log, Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
@@ -67,11 +64,6 @@ function defineShellElements(): void {
     defineToolbar,
     defineTitle,
     defineContent,
-    defineList,
-    defineItem,
-    defineAlert,
-    defineLoading,
-    defineToast,
   ]) {
     define();
   }
@@ -140,6 +132,9 @@ async function start(): Promise<void> {
     },
   });
   document.body.appendChild(root);
+  // The alert, loading and toast elements are defined on first use; the first page needs none
+  // of them, so they are loaded once it has painted, and the first one shows without a wait.
+  afterPaint(() => void prepareOverlays().catch(() => undefined));
 }
 
 start().catch((error: unknown) => showStartFailure(error, nativeShell, consoleLog));

@@ -18,12 +18,40 @@ import type {
   Toasts,
 } from "./types";
 
+// The overlays' elements are defined on first use, or ahead of it by `prepareOverlays` once the
+// first page has painted: the first page needs none of them. The toolkit's controllers wait for
+// an overlay's element to be defined before they create one, so each show asks for it first.
+type Definer = () => Promise<{ defineCustomElement(): void }>;
+const definitions = new Map<Definer, Promise<void>>();
+const defineAlert: Definer = () => import("@ionic/core/components/ion-alert.js");
+const defineLoading: Definer = () => import("@ionic/core/components/ion-loading.js");
+const defineToast: Definer = () => import("@ionic/core/components/ion-toast.js");
+
+function defined(load: Definer): Promise<void> {
+  let done = definitions.get(load);
+  if (!done) {
+    done = load().then((m) => m.defineCustomElement());
+    // A failed load (the network went away) is tried again at the next show.
+    done.catch(() => definitions.delete(load));
+    definitions.set(load, done);
+  }
+  return done;
+}
+
+/** Loads and defines the alert, loading and toast elements now, ahead of their first use. */
+export function prepareOverlays(): Promise<void> {
+  return Promise.all([defined(defineLoading), defined(defineAlert), defined(defineToast)]).then(
+    () => undefined,
+  );
+}
+
 // Loading overlays on their way out. The toolkit stacks loading overlays above alerts, so an
 // alert waits for them to go; otherwise "Please wait..." would cover it and its buttons.
 const closingOverlays = new Set<Promise<unknown>>();
 
 export class IonAlerts implements Alerts {
   async show(options: AlertOptions): Promise<AlertHandle> {
+    await defined(defineAlert);
     await Promise.all([...closingOverlays]);
     const alert = await alertController.create({
       header: options.header,
@@ -52,13 +80,15 @@ export class IonAlerts implements Alerts {
 export class IonLoading implements Loading {
   show(message: string): LoadingHandle {
     let dismissed = false;
-    const overlay = loadingController.create({ message }).then(async (loading) => {
-      // An answer that came before the overlay was made: it is never shown, and the
-      // element it left in the page goes at once.
-      if (dismissed) loading.remove();
-      else await loading.present();
-      return loading;
-    });
+    const overlay = defined(defineLoading)
+      .then(() => loadingController.create({ message }))
+      .then(async (loading) => {
+        // An answer that came before the overlay was made: it is never shown, and the
+        // element it left in the page goes at once.
+        if (dismissed) loading.remove();
+        else await loading.present();
+        return loading;
+      });
     return {
       dismiss: () => {
         if (dismissed) return;
@@ -85,14 +115,16 @@ function shownTitleBar(): HTMLElement | undefined {
 
 export class IonToasts implements Toasts {
   show(options: ToastOptions): void {
-    void toastController
-      .create({
-        message: options.message,
-        duration: options.duration,
-        position: options.position,
-        positionAnchor: options.position === "top" ? shownTitleBar() : undefined,
-        buttons: [{ text: options.closeText, role: "cancel" }],
-      })
+    void defined(defineToast)
+      .then(() =>
+        toastController.create({
+          message: options.message,
+          duration: options.duration,
+          position: options.position,
+          positionAnchor: options.position === "top" ? shownTitleBar() : undefined,
+          buttons: [{ text: options.closeText, role: "cancel" }],
+        }),
+      )
       .then((toast) => toast.present());
   }
 }

@@ -4,6 +4,8 @@ import { compactJson } from "../channel/text";
 import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
 import { RequestListPage } from "./request-list-page";
+import { stopwatchOutline, thumbsUpOutline, timerOutline, warningOutline } from "ionicons/icons";
+import type { RequestCard } from "./request-list-page";
 import type { RequestRecord } from "./request-rules";
 
 const T0 = Date.UTC(2025, 11, 22, 10, 0, 0);
@@ -41,6 +43,9 @@ async function settle() {
   await page.updateComplete;
 }
 const cards = () => [...page.querySelectorAll(".request-card")];
+const cardElements = () => [...page.querySelectorAll<RequestCard>("request-card")];
+const statusIcons = () =>
+  cards().map((c) => (c.querySelector(".request-status ion-icon") as HTMLElement & { icon?: string }).icon);
 const headings = () => cards().map((c) => textOf(c.querySelector("ion-card-title")!));
 const pending = () => app.service.pending.filter((c) => c.path === "/request");
 const loader = () => ({ complete: vi.fn() });
@@ -146,6 +151,18 @@ describe("further pages", () => {
     expect(page.scrollEnabled).toBe(scroll);
   });
 
+  it("a further page renders its own cards only; the cards shown stay as they are", async () => {
+    const before = cards();
+    const renders = cardElements().map((card) => vi.spyOn(card, "render"));
+    void page.loadRequests(loader());
+    await vi.advanceTimersByTimeAsync(500);
+    app.service.next("/request").resolve({ status: 1, data: range(21, 20) });
+    await settle();
+    expect(headings()).toEqual(range(1, 40).map((r) => `Request Number ${r.request_id}`));
+    expect(cards().slice(0, 20)).toEqual(before);
+    expect(renders.every((r) => r.mock.calls.length === 0)).toBe(true);
+  });
+
   it.each([
     ["a transport failure", new Error("offline")],
     ["an undecodable answer", { status: 1 }],
@@ -221,6 +238,38 @@ describe("poll and refresh", () => {
     expect(page.newReqCount).toBe(2);
   });
 
+  it("a first page slower than the poll is shown whole; the poll keeps only what the page lacks", async () => {
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    const first = app.service.next("/request");
+    page.dispatchEvent(new CustomEvent("ionViewDidEnter"));
+    await vi.advanceTimersByTimeAsync(15000);
+    const early = pending()[1];
+    expect(early.data).toEqual({ di: "device-0123456789", last: 0 });
+    early.resolve({ status: 1, data: range(1, 25) });
+    await settle();
+    expect(page.newReqCount).toBe(25);
+
+    first.resolve({ status: 1, data: range(1, 20) });
+    await settle();
+    expect(cards()).toHaveLength(20);
+    expect(page.noRequest).toBe(false);
+    expect(page.querySelector(".no-request")).toBeNull();
+    expect(page.querySelector("ion-infinite-scroll")).not.toBeNull();
+    expect(page.offset).toBe(20);
+    expect(page.newReqs.map((r) => r.request_id)).toEqual([21, 22, 23, 24, 25]);
+    expect(textOf(page.querySelector(".new-badge")!)).toBe("5");
+    expect(textOf(page.querySelector(".new-requests")!)).toBe("New request 5");
+
+    // The next page brings what the poll still holds: shown in place and taken out of it.
+    void page.loadRequests(loader());
+    await vi.advanceTimersByTimeAsync(500);
+    app.service.next("/request").resolve({ status: 1, data: range(21, 3) });
+    await settle();
+    expect(page.requests.map((r) => r.request_id)).toEqual(range(1, 23).map((r) => r.request_id));
+    expect(page.newReqs.map((r) => r.request_id)).toEqual([24, 25]);
+    expect(textOf(page.querySelector(".new-badge")!)).toBe("2");
+  });
+
   it("a refusal gathers nothing and still moves lastRefresh; a failure alerts and keeps it", async () => {
     await enter(range(1, 2));
     await vi.advanceTimersByTimeAsync(15000);
@@ -265,7 +314,7 @@ describe("poll and refresh", () => {
 });
 
 describe("timers", () => {
-  it("the tick counts down undecided records only; the label stays", async () => {
+  it("the tick counts down undecided records only; one whose time runs out reads Expired", async () => {
     await enter([
       rec(1, { expire: NOW + 90 }),
       rec(2, { action: 1, expire: NOW + 90 }),
@@ -284,9 +333,43 @@ describe("timers", () => {
       "Unknown",
       "Penting",
     ]);
-    await vi.advanceTimersByTimeAsync(89_000);
-    expect(timers()[0]).toBe("00:00");
+    await vi.advanceTimersByTimeAsync(88_000);
+    expect(timers()[0]).toBe("00:1");
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Penting");
+    expect(statusIcons()[0]).toBe(timerOutline);
+    // The tick at which the remaining time reaches nothing relabels the card, icon included.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers()[0]).toBe("00:00");
+    expect(page.requests[0].status).toBe("expired");
+    expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Expired");
+    expect(statusIcons()).toEqual([
+      stopwatchOutline,
+      thumbsUpOutline,
+      stopwatchOutline,
+      warningOutline,
+      timerOutline,
+    ]);
+    expect(textOf(cards()[4].querySelector(".request-status")!)).toBe("Penting");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(timers()[0]).toBe("00:00");
+    expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Expired");
+  });
+
+  it("a tick writes only the timer texts: neither the page nor a card renders", async () => {
+    await enter([rec(1, { expire: NOW + 90 }), rec(2, { action: 1 }), rec(3, { expire: NOW + 30 })]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const pageRender = vi.spyOn(page, "render");
+    const cardRenders = cardElements().map((card) => vi.spyOn(card, "render"));
+    const statusCell = cards()[0].querySelector(".request-status")!;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cards().map((c) => textOf(c.querySelector(".request-countdown")!))).toEqual([
+      "1:27",
+      "00:00",
+      "00:27",
+    ]);
+    expect(pageRender).not.toHaveBeenCalled();
+    expect(cardRenders.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(cards()[0].querySelector(".request-status")).toBe(statusCell);
   });
 
   it("a tick with no text changed renders nothing", async () => {

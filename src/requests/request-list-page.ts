@@ -1,4 +1,6 @@
-import { html, nothing, type TemplateResult } from "lit";
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
+import { repeat } from "lit/directives/repeat.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
@@ -7,14 +9,11 @@ import { defineCustomElement as defineCardContent } from "@ionic/core/components
 import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
 import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
-import { defineCustomElement as defineCol } from "@ionic/core/components/ion-col.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineGrid } from "@ionic/core/components/ion-grid.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
 import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
-import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { refreshOutline, timerOutline } from "ionicons/icons";
@@ -32,6 +31,7 @@ import {
   requestStatus,
   shortenMessage,
   statusIcon,
+  timeIsUp,
   type RequestRecord,
 } from "./request-rules";
 
@@ -44,14 +44,11 @@ import {
   defineCardHeader,
   defineCardSubtitle,
   defineCardTitle,
-  defineCol,
   defineContent,
-  defineGrid,
   defineHeader,
   defineIcon,
   defineInfiniteScroll,
   defineInfiniteScrollContent,
-  defineRow,
   defineTitle,
   defineToolbar,
 ].forEach((define) => define());
@@ -65,8 +62,169 @@ export interface ScrollLoader {
 interface CardTexts {
   heading: string;
   created: string;
-  label: string;
-  icon: string;
+}
+
+const cardTexts = new WeakMap<RequestRecord, CardTexts>();
+
+function textsOf(record: RequestRecord): CardTexts {
+  let texts = cardTexts.get(record);
+  if (!texts) {
+    texts = { heading: capitalizeWords(record.name), created: formatCreateOn(record.create_on) };
+    cardTexts.set(record, texts);
+  }
+  return texts;
+}
+
+/** The card element that shows each record, so that the tick reaches it without a render. */
+const cardOf = new WeakMap<RequestRecord, RequestCard>();
+
+/**
+ * One card of the list. Its timer text is a text node of its own, which the one-second tick
+ * writes directly: a tick renders nothing, neither the page nor the card. A status label that
+ * changes (a request whose time runs out) renders this card alone.
+ */
+export class RequestCard extends LitElement {
+  static override properties = {
+    record: { attribute: false },
+  };
+
+  declare record: RequestRecord | undefined;
+  /** Called with the card's record when it is tapped. */
+  open: (record: RequestRecord) => void = () => undefined;
+  private readonly timer = document.createTextNode("");
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /**
+   * Whether the browser skips the card's contents (its block is off screen, under
+   * `content-visibility: auto`): its timer text is then written when it comes back into view.
+   */
+  private skipped = false;
+
+  /** Shows the record's `countdown` and, when `relabel` is set, its status label and icon anew. */
+  show(relabel: boolean): void {
+    if (!this.skipped) this.timer.data = this.record?.countdown ?? "";
+    if (relabel) this.requestUpdate();
+  }
+
+  /** Told by its block whether the browser skips it. */
+  skip(skipped: boolean): void {
+    this.skipped = skipped;
+    if (!skipped) this.timer.data = this.record?.countdown ?? "";
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (!changed.has("record")) return;
+    const previous = changed.get("record");
+    if (previous && cardOf.get(previous) === this) cardOf.delete(previous);
+    if (this.record) cardOf.set(this.record, this);
+    this.timer.data = this.record?.countdown ?? "";
+  }
+
+  private readonly tapped = () => {
+    if (this.record) this.open(this.record);
+  };
+
+  override render(): TemplateResult | typeof nothing {
+    const record = this.record;
+    if (!record) return nothing;
+    const texts = textsOf(record);
+    return html`<ion-card button class="request-card" @click=${this.tapped}>
+      <ion-card-header>
+        <ion-card-title style="overflow-wrap:anywhere">${texts.heading}</ion-card-title>
+        <ion-card-subtitle style="text-transform: none">${texts.created} Hours</ion-card-subtitle>
+      </ion-card-header>
+      <ion-card-content>
+        <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>
+        <div class="request-row">
+          <div class="request-status">
+            <ion-icon
+              .icon=${statusIcon(record.status)}
+              aria-hidden="true"
+              style="vertical-align: -2px"
+            ></ion-icon>
+            ${capitalizeFirst(record.status)}
+          </div>
+          <div class="ion-text-end request-countdown">
+            <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
+            ${this.timer}
+          </div>
+        </div>
+      </ion-card-content>
+    </ion-card>`;
+  }
+}
+
+customElements.get("request-card") || customElements.define("request-card", RequestCard);
+
+/**
+ * The cards are shown in small blocks, each of records that arrived together (the first page,
+ * each further page, each batch a refresh moves to the top): the browser skips the layout and
+ * paint of a block off screen, a tick writes the cards of the blocks on screen only, and a
+ * page appended renders its own blocks.
+ */
+interface Block {
+  key: number;
+  records: RequestRecord[];
+}
+
+/** The block each record arrived in; a record put into `requests` otherwise gets one here. */
+const blockOf = new WeakMap<RequestRecord, number>();
+let blocks = 0;
+/** Height a block of cards is taken to have before it has first been shown. */
+const CARD_HEIGHT_ESTIMATE = 170;
+
+/**
+ * Cards per block: about a screenful, so that a tick lays out and paints little more than the
+ * cards on screen.
+ */
+const BLOCK_SIZE = 5;
+
+/** Puts records that arrived together into blocks of their own. */
+function sameBlock(records: RequestRecord[]): void {
+  for (let i = 0; i < records.length; i += BLOCK_SIZE) {
+    const key = ++blocks;
+    for (const record of records.slice(i, i + BLOCK_SIZE)) blockOf.set(record, key);
+  }
+}
+
+/** `requests` cut into blocks of consecutive records of one arrival, the arrays of blocks that stayed reused. */
+function blocksOf(requests: RequestRecord[], previous: Block[]): Block[] {
+  const out: Block[] = [];
+  // Records nobody grouped (set directly): blocks in order.
+  const loose = requests.filter((record) => !blockOf.has(record));
+  if (loose.length > 0) sameBlock(loose);
+  const used = new Set<number>();
+  let run = 0;
+  for (const record of requests) {
+    const key = blockOf.get(record)!;
+    const last = out[out.length - 1];
+    if (last && run === key) last.records.push(record);
+    else {
+      run = key;
+      // One arrival split by others (only when `requests` is set directly): a key of its own.
+      out.push({ key: used.has(key) ? ++blocks : key, records: [record] });
+      used.add(key);
+    }
+  }
+  const before = new Map(previous.map((b) => [b.key, b]));
+  return out.map((block) => {
+    const old = before.get(block.key);
+    const same =
+      old &&
+      old.records.length === block.records.length &&
+      old.records.every((r, i) => r === block.records[i]);
+    return same ? old : block;
+  });
+}
+
+/** Tells the cards of a block whether the browser now skips it. */
+function blockVisibility(event: Event): void {
+  const skipped = (event as Event & { skipped?: boolean }).skipped === true;
+  const block = event.currentTarget as HTMLElement;
+  for (const card of block.querySelectorAll<RequestCard>("request-card")) card.skip(skipped);
 }
 
 // The empty-state notice around the web site's sign-in address.
@@ -110,7 +268,7 @@ export class RequestListPage extends Page {
    * has started over, and applying it would show records twice or move `offset` twice.
    */
   private period = 0;
-  private readonly cardTexts = new WeakMap<RequestRecord, CardTexts>();
+  private blocks: Block[] = [];
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -162,7 +320,10 @@ export class RequestListPage extends Page {
   refreshRequest(): void {
     void this.newRequests();
     const moved = this.newReqs.slice(0, this.newReqCount);
-    if (moved.length > 0) this.requests = [...moved.reverse(), ...this.requests];
+    if (moved.length > 0) {
+      sameBlock(moved);
+      this.requests = [...moved.reverse(), ...this.requests];
+    }
     this.newReqs = [];
     this.newReqCount = 0;
     if (moved.length > 0) this.noRequest = false;
@@ -179,7 +340,7 @@ export class RequestListPage extends Page {
       if (period !== this.period) return;
       const now = nowSeconds();
       if (isSuccess(response)) {
-        const fresh = this.dropKnown(recordsOf(response.data));
+        const fresh = this.dropKnown(recordsOf(response.data), true);
         for (const record of fresh) {
           record.status = requestStatus(record.action, record.expire, now);
           record.msg = shortenMessage(record.msg);
@@ -213,7 +374,7 @@ export class RequestListPage extends Page {
         return;
       }
       const now = nowSeconds();
-      this.appendRecords(this.dropKnown(records), now);
+      this.appendRecords(this.dropKnown(records, false), now);
       if (records.length === this.limit) this.offset += this.limit;
       else if (records.length < this.limit) this.scrollEnabled = false;
     } catch (error) {
@@ -224,16 +385,19 @@ export class RequestListPage extends Page {
   }
 
   /**
-   * Writes the list's timer text of the record at `index`. `now` is read once by the tick for
-   * all records. Renders again only when the text changed.
+   * Writes the list's timer text of the record at `index` into the record and its card. `now`
+   * is read once by the tick for all records. An undecided request whose time has run out is
+   * relabelled "expired", as its details page shows it. A card whose text stays does nothing.
    */
   countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
     const record = this.requests[index];
     if (!record) return;
+    const relabel = record.status === "penting" && timeIsUp(expire, now);
+    if (relabel) record.status = "expired";
     const text = listCountdown(record.status, expire, now);
-    if (record.countdown === text) return;
+    if (record.countdown === text && !relabel) return;
     record.countdown = text;
-    this.requestUpdate();
+    cardOf.get(record)?.show(relabel);
   }
 
   /** The one-second tick: every record's timer text, from the first to the last. */
@@ -263,7 +427,7 @@ export class RequestListPage extends Page {
   private showFirstPage(records: RequestRecord[]): void {
     const now = nowSeconds();
     if (records.length > 0) {
-      this.appendRecords(this.dropKnown(records), now);
+      this.appendRecords(this.dropKnown(records, false), now);
       this.offset += this.limit;
       this.lastRefresh = now;
     }
@@ -277,19 +441,24 @@ export class RequestListPage extends Page {
       record.status = requestStatus(record.action, record.expire, now);
       record.msg = shortenMessage(record.msg);
     }
-    if (records.length > 0) this.requests = [...this.requests, ...records];
+    if (records.length === 0) return;
+    sameBlock(records);
+    this.requests = [...this.requests, ...records];
+    this.ungather(records);
   }
 
   /**
    * Calls overlap: a poll of the timer, a poll started by a refresh and a page load can be in
    * flight together, and two polls that read the same `lastRefresh` bring the same records.
-   * Rather than holding polls back, every arriving record whose `request_id` is already in
-   * `requests` or `newReqs` is dropped, so a request is never shown (or counted) twice.
+   * Rather than holding calls back, a request is never shown (or counted) twice: a poll drops
+   * every record whose `request_id` is already in `requests` or `newReqs`; a page load keeps
+   * its records (only those already in `requests` go) and takes them out of `newReqs`, since a
+   * poll that went out before the page came back may have gathered them.
    */
-  private dropKnown(records: RequestRecord[]): RequestRecord[] {
+  private dropKnown(records: RequestRecord[], gathered: boolean): RequestRecord[] {
     const known = new Set<string>();
     for (const r of this.requests) known.add(String(r.request_id));
-    for (const r of this.newReqs) known.add(String(r.request_id));
+    if (gathered) for (const r of this.newReqs) known.add(String(r.request_id));
     const fresh: RequestRecord[] = [];
     for (const record of records) {
       const id = String(record.request_id);
@@ -300,45 +469,22 @@ export class RequestListPage extends Page {
     return fresh;
   }
 
-  // ---- template ----
-
-  private textsOf(record: RequestRecord): CardTexts {
-    let texts = this.cardTexts.get(record);
-    if (!texts) {
-      texts = {
-        heading: capitalizeWords(record.name),
-        created: formatCreateOn(record.create_on),
-        label: capitalizeFirst(record.status),
-        icon: statusIcon(record.status),
-      };
-      this.cardTexts.set(record, texts);
-    }
-    return texts;
+  /** Takes out of `newReqs` the records that a page load has just put into the list. */
+  private ungather(records: RequestRecord[]): void {
+    if (this.newReqs.length === 0 || records.length === 0) return;
+    const shown = new Set(records.map((r) => String(r.request_id)));
+    const left = this.newReqs.filter((r) => !shown.has(String(r.request_id)));
+    if (left.length === this.newReqs.length) return;
+    this.newReqs = left;
+    this.newReqCount = left.length;
   }
 
-  private renderCard(record: RequestRecord): TemplateResult {
-    const texts = this.textsOf(record);
-    return html`<ion-card button class="request-card" @click=${() => this.actionDetails(record)}>
-      <ion-card-header>
-        <ion-card-title style="overflow-wrap:anywhere">${texts.heading}</ion-card-title>
-        <ion-card-subtitle style="text-transform: none">${texts.created} Hours</ion-card-subtitle>
-      </ion-card-header>
-      <ion-card-content>
-        <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>
-        <ion-grid class="ion-no-padding">
-          <ion-row class="ion-align-items-center">
-            <ion-col class="request-status">
-              <ion-icon .icon=${texts.icon} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
-              ${texts.label}
-            </ion-col>
-            <ion-col class="ion-text-end request-countdown">
-              <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
-              ${record.countdown ?? ""}
-            </ion-col>
-          </ion-row>
-        </ion-grid>
-      </ion-card-content>
-    </ion-card>`;
+  // ---- template ----
+
+  private readonly openCard = (record: RequestRecord) => this.actionDetails(record);
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("requests")) this.blocks = blocksOf(this.requests, this.blocks);
   }
 
   override render(): TemplateResult {
@@ -370,7 +516,24 @@ export class RequestListPage extends Page {
               >`
             : nothing
         }
-        ${this.requests.map((record) => this.renderCard(record))}
+        ${repeat(
+          this.blocks,
+          (block) => block.key,
+          (block) =>
+            html`<div
+              class="request-block"
+              style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
+              @contentvisibilityautostatechange=${blockVisibility}
+            >
+              ${guard([block.records], () =>
+                repeat(
+                  block.records,
+                  (record) => String(record.request_id),
+                  (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
+                ),
+              )}
+            </div>`,
+        )}
         ${
           this.noRequest
             ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">

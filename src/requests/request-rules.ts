@@ -97,6 +97,14 @@ export function shortenMessage(msg: unknown): string {
   return text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) + "..." : text;
 }
 
+/**
+ * Whether an undecided request's time has run out: its remaining time is nothing. An `expire`
+ * that is not a number never runs out (its text is "00:00" from the start).
+ */
+export function timeIsUp(expire: unknown, now: number): boolean {
+  return seconds(expire) <= now;
+}
+
 /** The list's timer text of a record: its remaining time while "penting", "00:00" otherwise. */
 export function listCountdown(status: RequestStatus | undefined, expire: unknown, now: number): string {
   return status === "penting" ? remainingTimeText(expire, now) : "00:00";
@@ -119,16 +127,23 @@ export function capitalizeWords(text: unknown): string {
   return s.replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => space + first.toUpperCase());
 }
 
-// "MMMM d, y | HH:mm" in "en-US", local time. Built once; formatToParts keeps the pattern's
-// own separators whatever the engine puts between the date and the time.
-const DATE_FORMAT = new Intl.DateTimeFormat("en-US", {
-  month: "long",
-  day: "numeric",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+// "MMMM d, y | HH:mm" in "en-US", local time. formatToParts keeps the pattern's own separators
+// whatever the engine puts between the date and the time. Building the formatter costs tens of
+// milliseconds on a slow phone: it is built once, on first use or ahead of it (`prepareDateFormat`).
+let dateFormat: Intl.DateTimeFormat | undefined;
+
+/** Builds the date formatter now, so that the first card or details page does not wait for it. */
+export function prepareDateFormat(): Intl.DateTimeFormat {
+  dateFormat ??= new Intl.DateTimeFormat("en-US", {
+    month: "long",
+    day: "numeric",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  return dateFormat;
+}
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
@@ -158,7 +173,7 @@ export function formatCreateOn(value: unknown): string {
   const date = parseCreateOn(value);
   if (!date) return value == null ? "" : String(value);
   const part: Record<string, string> = {};
-  for (const p of DATE_FORMAT.formatToParts(date)) part[p.type] = p.value;
+  for (const p of prepareDateFormat().formatToParts(date)) part[p.type] = p.value;
   return `${part.month} ${part.day}, ${part.year} | ${part.hour}:${part.minute}`;
 }
 
