@@ -3,7 +3,7 @@
 
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import forge from "node-forge";
-import { RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
+import { loadFastRsa, RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
 import { compare, type Case, type Report } from "./harness";
 
 export const title = "RSA-1024, one block of the secure envelope";
@@ -25,6 +25,9 @@ export interface RsaSetup {
   decrypt: Case[];
   encrypt: Case[];
 }
+
+// The app loads its WebAssembly exponentiation at start; the cases run with it loaded.
+await loadFastRsa();
 
 /** A fresh key pair, one ciphertext, and the decryption and encryption cases (ours first). */
 export function setup(): RsaSetup {

@@ -2,7 +2,7 @@
 // code, with node-forge (its JavaScript code, as a web view would run it) and with WebCrypto's
 // RSA-OAEP (the platform's native RSA), in interleaved rounds.
 import forge from "node-forge";
-import { RsaPrivateKey } from "../../src/channel/rsa";
+import { loadFastRsa, RsaPrivateKey } from "../../src/channel/rsa";
 
 export interface RsaInput {
   /** The private key as Base64 DER: PKCS#1 for ours, PKCS#8 for WebCrypto; PEM for forge. */
@@ -43,6 +43,7 @@ async function sample(fn: () => unknown, roundMs: number): Promise<number> {
 
 async function run(input: RsaInput): Promise<RsaResult> {
   (forge as unknown as { options: { usePureJavaScript: boolean } }).options.usePureJavaScript = true;
+  await loadFastRsa();
   const ours = RsaPrivateKey.fromPkcs1(bytes(input.pkcs1));
   const theirs = forge.pki.privateKeyFromPem(input.pem);
   const native = await crypto.subtle.importKey(

@@ -1,6 +1,6 @@
 import type { Alerts, AlertHandle, KeyValueStore, LocalStore, Log } from "../platform/types";
 import { base64Decode, base64Encode } from "./base64";
-import { privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
+import { loadFastRsa, privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
 import { blockToOctets, compactJson, octetsToText } from "./text";
 
 /** Settings fixed for a build; the provisioned ones come from configuration. */
@@ -139,6 +139,9 @@ export class AppData {
     this.PRIVATE_KEY = settings.PRIVATE_KEY;
     this.DEVICE_SECURE = settings.DEVICE_SECURE;
     this.DEVICE_DEBUG = settings.DEVICE_DEBUG;
+    // The faster private-key arithmetic loads beside the first page; answers decoded before
+    // it is there are decrypted in BigInt.
+    if (this.DEVICE_SECURE) void loadFastRsa();
   }
 
   // ---- envelope ----

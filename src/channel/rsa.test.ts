@@ -16,12 +16,16 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "./base64";
 import {
+  loadFastRsa,
   privateKeyFromBase64,
   publicKeyFromBase64,
   RsaDecryptError,
   RsaPrivateKey,
   RsaPublicKey,
 } from "./rsa";
+
+// Keys below are read with the WebAssembly exponentiation loaded, as the app has it after start.
+await loadFastRsa();
 
 // ---- a fresh 1024-bit key pair, read by Node and by us ----
 
@@ -432,4 +436,30 @@ describe.skipIf(vectorFiles.length === 0)("public test vectors", () => {
       if (t.flags.includes("InvalidPkcs1Padding")) expect((error as Error).message).toBe(paddingMessage);
     });
   }
+});
+
+describe("a key read before the WebAssembly exponentiation has loaded", () => {
+  it("decrypts in BigInt at once and takes WebAssembly up at its next decryption", async () => {
+    vi.resetModules();
+    const calls: bigint[] = [];
+    vi.doMock("./montgomery.ts", async (load) => {
+      const real = await load<typeof import("./montgomery.ts")>();
+      return { primePower: (p: bigint, d: Uint8Array) => (calls.push(p), real.primePower(p, d)) };
+    });
+    try {
+      const fresh = await import("./rsa");
+      const early = fresh.RsaPrivateKey.fromPkcs1(pkcs1);
+      const message = new TextEncoder().encode("before and after");
+      const ct = ours.pub.encrypt(message);
+      expect(early.decrypt(ct)).toEqual(message);
+      expect(calls).toHaveLength(0);
+      await fresh.loadFastRsa();
+      expect(early.decrypt(ct)).toEqual(message);
+      expect(early.decrypt(ours.pub.encrypt(message))).toEqual(message);
+      expect(calls).toHaveLength(2); // p and q, once
+    } finally {
+      vi.doUnmock("./montgomery.ts");
+      vi.resetModules();
+    }
+  });
 });

@@ -5,7 +5,25 @@
 // native BigInt where not. No Node imports: this runs in the browser as it is.
 
 import { base64Decode } from "./base64.ts";
-import { primePower } from "./montgomery.ts";
+
+type PrimePower = (p: bigint, digits: Uint8Array) => ((base: bigint) => bigint) | undefined;
+
+/** The WebAssembly exponentiation, once its module has loaded. */
+let primePower: PrimePower | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the WebAssembly exponentiation, once. Its code stays out of what the first page needs:
+ * a private key used before it has loaded decrypts in BigInt, and takes it up at its next use.
+ * Reading a private key starts the load.
+ */
+export function loadFastRsa(): Promise<void> {
+  loading ??= import("./montgomery.ts").then(
+    (m) => void (primePower = m.primePower),
+    () => undefined, // BigInt it stays
+  );
+  return loading;
+}
 
 /** Thrown for every ciphertext that does not decrypt. All padding failures carry one message. */
 export class RsaDecryptError extends Error {
@@ -236,21 +254,33 @@ export class RsaPrivateKey {
   readonly #n: bigint;
   readonly #p: bigint;
   readonly #q: bigint;
-  /** c^dP mod p and c^dQ mod q, for c below the prime. */
-  readonly #powP: (c: bigint) => bigint;
-  readonly #powQ: (c: bigint) => bigint;
+  readonly #dPDigits: Uint8Array;
+  readonly #dQDigits: Uint8Array;
+  /** c^dP mod p and c^dQ mod q, for c below the prime: in BigInt until WebAssembly is tried. */
+  #powP: (c: bigint) => bigint;
+  #powQ: (c: bigint) => bigint;
+  /** Whether WebAssembly has been tried for this key (it stays with what that gave). */
+  #tried = false;
   readonly #qInv: bigint;
 
   private constructor(n: bigint, p: bigint, q: bigint, dP: bigint, dQ: bigint, qInv: bigint) {
     this.#n = n;
     this.#p = p;
     this.#q = q;
-    const dPDigits = windowDigits(dP);
-    const dQDigits = windowDigits(dQ);
-    this.#powP = primePower(p, dPDigits) ?? ((c) => modPow(c, dPDigits, p));
-    this.#powQ = primePower(q, dQDigits) ?? ((c) => modPow(c, dQDigits, q));
+    const dPDigits = (this.#dPDigits = windowDigits(dP));
+    const dQDigits = (this.#dQDigits = windowDigits(dQ));
+    this.#powP = (c) => modPow(c, dPDigits, p);
+    this.#powQ = (c) => modPow(c, dQDigits, q);
     this.#qInv = qInv;
     this.byteLength = byteLength(n);
+    if (primePower) this.#tryWebAssembly(primePower);
+    else void loadFastRsa();
+  }
+
+  #tryWebAssembly(power: PrimePower): void {
+    this.#tried = true;
+    this.#powP = power(this.#p, this.#dPDigits) ?? this.#powP;
+    this.#powQ = power(this.#q, this.#dQDigits) ?? this.#powQ;
   }
 
   /** Reads a DER PKCS#1 RSAPrivateKey (two primes). */
@@ -302,6 +332,7 @@ export class RsaPrivateKey {
     }
     const c = toBigInt(ciphertext);
     if (c >= this.#n) throw new RsaDecryptError("RSA ciphertext is not below the modulus");
+    if (!this.#tried && primePower) this.#tryWebAssembly(primePower);
     const p = this.#p;
     const q = this.#q;
     const m1 = this.#powP(c % p);
