@@ -10,7 +10,10 @@ const TARGET = 48;
 
 /** The element that takes the tap: the toolkit's native button inside the element. */
 async function expectTarget(button: Locator, name: string): Promise<void> {
-  const box = await button.locator(".button-native").first().boundingBox();
+  const native = button.locator(".button-native").first();
+  // A button of a page that is coming in (the back button among them) shows once its page has.
+  await expect(native, `${name} is on screen`).toBeVisible();
+  const box = await native.boundingBox();
   expect(box, `${name} is on screen`).not.toBeNull();
   expect.soft(Math.round(box!.width), `${name}: width`).toBeGreaterThanOrEqual(TARGET);
   expect.soft(Math.round(box!.height), `${name}: height`).toBeGreaterThanOrEqual(TARGET);
