@@ -231,7 +231,14 @@ async function signInToFirstCard(h: Helpers, { page, cdp }: Phone, slow: boolean
         let start = 0;
         document.addEventListener("click", () => (start = performance.now()), { capture: true, once: true });
         const seen = () => {
-          if (!start || !document.querySelector("request-list-page ion-card.request-card")) return;
+          if (!start) return;
+          // An alert instead: the sign-in failed.
+          if (document.querySelector("ion-alert")) {
+            observer.disconnect();
+            resolve(NaN);
+            return;
+          }
+          if (!document.querySelector("request-list-page ion-card.request-card")) return;
           observer.disconnect();
           // The card is in the page; it shows once the next frame has painted.
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
@@ -241,15 +248,9 @@ async function signInToFirstCard(h: Helpers, { page, cdp }: Phone, slow: boolean
       });
     });
     await page.locator("signin-page ion-button", { hasText: "Sign in" }).click();
-    const failed = page
-      .locator("ion-alert")
-      .first()
-      .waitFor({ timeout: 20_000 })
-      .then(() => NaN);
-    const ms = await Promise.race([
-      page.evaluate(() => (window as unknown as { firstCard: Promise<number> }).firstCard),
-      failed,
-    ]);
+    // The page itself tells a card from an alert: a watch from here (a locator waiting for an
+    // alert) would go on polling the page after the card came, through the tick's measurement.
+    const ms = await page.evaluate(() => (window as unknown as { firstCard: Promise<number> }).firstCard);
     await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
     if (!Number.isNaN(ms)) return ms;
     // The xPIN went stale across a minute boundary: once more.
