@@ -10,7 +10,10 @@ const TARGET = 48;
 
 /** The element that takes the tap: the toolkit's native button inside the element. */
 async function expectTarget(button: Locator, name: string): Promise<void> {
-  const box = await button.locator(".button-native").first().boundingBox();
+  const native = button.locator(".button-native").first();
+  // A page that has just come in may still be sliding in: its button is measured once shown.
+  await expect(native, `${name} is shown`).toBeVisible();
+  const box = await native.boundingBox();
   expect(box, `${name} is on screen`).not.toBeNull();
   expect.soft(Math.round(box!.width), `${name}: width`).toBeGreaterThanOrEqual(TARGET);
   expect.soft(Math.round(box!.height), `${name}: height`).toBeGreaterThanOrEqual(TARGET);
