@@ -10,7 +10,7 @@
 //
 // For looking into one figure: BENCH_TICKS=1,100 (card counts), BENCH_SIGNIN_RUNS=0 and
 // BENCH_APPEND_RUNS=0 leave parts out; BENCH_DEBUG=1 prints where the main thread's time went
-// during each tick trace.
+// during each tick trace, and the browser's own style and layout figures per second.
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -70,11 +70,39 @@ async function buildRsaPage(dist: string): Promise<void> {
   writeFileSync(join(out, "blank.html"), "<!doctype html><title>bench</title>");
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+async function performanceMetrics(cdp: CDPSession): Promise<Map<string, number>> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  return new Map(metrics.map((m) => [m.name, m.value]));
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  return (await performanceMetrics(cdp)).get("TaskDuration") ?? 0;
+}
+
+/** The figures the browser keeps of its own work (durations in seconds, the rest counts). */
+const WORK_METRICS = [
+  "TaskDuration",
+  "ScriptDuration",
+  "RecalcStyleDuration",
+  "LayoutDuration",
+  "RecalcStyleCount",
+  "LayoutCount",
+];
+
+/** The browser's own figures of its work over `ms`, per second (for BENCH_DEBUG=1). */
+async function workPerSecond(cdp: CDPSession, ms: number): Promise<void> {
+  const before = await performanceMetrics(cdp);
+  await sleep(ms);
+  const after = await performanceMetrics(cdp);
+  const parts = WORK_METRICS.map((name) => {
+    const change = ((after.get(name) ?? 0) - (before.get(name) ?? 0)) / (ms / 1000);
+    return name.endsWith("Duration")
+      ? `${name.replace("Duration", "")} ${fmt(change * 1000, 2)} ms`
+      : `${name} ${fmt(change, 1)}`;
+  });
+  console.log(`    per second: ${parts.join(", ")}`);
 }
 
 interface TraceEvent {
@@ -203,7 +231,14 @@ async function signInToFirstCard(h: Helpers, { page, cdp }: Phone, slow: boolean
         let start = 0;
         document.addEventListener("click", () => (start = performance.now()), { capture: true, once: true });
         const seen = () => {
-          if (!start || !document.querySelector("request-list-page ion-card.request-card")) return;
+          if (!start) return;
+          // An alert instead: the sign-in failed.
+          if (document.querySelector("ion-alert")) {
+            observer.disconnect();
+            resolve(NaN);
+            return;
+          }
+          if (!document.querySelector("request-list-page ion-card.request-card")) return;
           observer.disconnect();
           // The card is in the page; it shows once the next frame has painted.
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
@@ -213,15 +248,9 @@ async function signInToFirstCard(h: Helpers, { page, cdp }: Phone, slow: boolean
       });
     });
     await page.locator("signin-page ion-button", { hasText: "Sign in" }).click();
-    const failed = page
-      .locator("ion-alert")
-      .first()
-      .waitFor({ timeout: 20_000 })
-      .then(() => NaN);
-    const ms = await Promise.race([
-      page.evaluate(() => (window as unknown as { firstCard: Promise<number> }).firstCard),
-      failed,
-    ]);
+    // The page itself tells a card from an alert: a watch from here (a locator waiting for an
+    // alert) would go on polling the page after the card came, through the tick's measurement.
+    const ms = await page.evaluate(() => (window as unknown as { firstCard: Promise<number> }).firstCard);
     await cdp.send("Network.emulateNetworkConditions", NO_THROTTLE);
     if (!Number.isNaN(ms)) return ms;
     // The xPIN went stale across a minute boundary: once more.
@@ -325,7 +354,11 @@ async function tickCost(phone: Phone, n: number): Promise<{ perSecond: number; f
   await cdp.send("HeapProfiler.collectGarbage");
   const perSecond = await busyPerSecond(cdp);
   const events = await trace(cdp, () => sleep(4000));
-  if (process.env.BENCH_DEBUG) summarise(events);
+  if (process.env.BENCH_DEBUG) {
+    console.log(`  ${n} cards:`);
+    summarise(events);
+    await workPerSecond(cdp, TICK_WINDOW_MS);
+  }
   return { perSecond, frame: longestTickFrame(events) };
 }
 

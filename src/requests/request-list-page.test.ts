@@ -372,6 +372,62 @@ describe("timers", () => {
     expect(cards()[0].querySelector(".request-status")).toBe(statusCell);
   });
 
+  it("a card out of view keeps its text; back in view it shows the current one", async () => {
+    // The toolkit's content element hands over its scroller; the observer is driven by hand.
+    const observers: {
+      callback: IntersectionObserverCallback;
+      root: unknown;
+      margin?: string;
+      targets: Set<Element>;
+    }[] = [];
+    class FakeObserver {
+      readonly targets = new Set<Element>();
+      constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit) {
+        observers.push({ callback, root: options.root, margin: options.rootMargin, targets: this.targets });
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    const proto = HTMLElement.prototype as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+    proto.getScrollElement = function (this: HTMLElement) {
+      return Promise.resolve(this);
+    };
+    try {
+      await enter([rec(1, { expire: NOW + 90 }), rec(2, { expire: NOW + 90 }), rec(3, { action: 1 })]);
+      await settle();
+      expect(observers).toHaveLength(1);
+      const [watch] = observers;
+      expect(watch.root).toBe(page.querySelector("ion-content"));
+      expect(watch.margin).toBe("200px 0px");
+      expect(watch.targets).toEqual(new Set(cards()));
+      const timers = () => cards().map((c) => textOf(c.querySelector(".request-countdown")!));
+      const seen = (card: Element, isIntersecting: boolean) =>
+        watch.callback(
+          [{ target: card, isIntersecting } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        );
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(timers()).toEqual(["1:29", "1:29", "00:00"]);
+      seen(cards()[1], false);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(timers()).toEqual(["1:27", "1:29", "00:00"]);
+      seen(cards()[1], true);
+      expect(timers()).toEqual(["1:27", "1:27", "00:00"]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(timers()).toEqual(["1:26", "1:26", "00:00"]);
+    } finally {
+      delete proto.getScrollElement;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("a tick with no text changed renders nothing", async () => {
     await enter([rec(1, { action: 2 })]);
     await vi.advanceTimersByTimeAsync(1000);

@@ -79,6 +79,38 @@ function textsOf(record: RequestRecord): CardTexts {
 const cardOf = new WeakMap<RequestRecord, RequestCard>();
 
 /**
+ * How far above and below the list's visible part a card still counts as in view: its timer
+ * text is written at each tick, so that a card scrolled in never shows a stale text for a frame.
+ */
+const NEAR_VIEW = "200px 0px";
+
+/** Per scrolling element of a list: which of its cards are in view (or near it). */
+const nearView = new WeakMap<Element, IntersectionObserver>();
+
+function nearViewOf(scroller: Element): IntersectionObserver | undefined {
+  if (typeof IntersectionObserver === "undefined") return undefined;
+  let observer = nearView.get(scroller);
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const card = entry.target.parentElement;
+          if (card instanceof RequestCard) card.skip(!entry.isIntersecting);
+        }
+      },
+      { root: scroller, rootMargin: NEAR_VIEW },
+    );
+    nearView.set(scroller, observer);
+  }
+  return observer;
+}
+
+/** What the toolkit's content element offers: the element that scrolls. */
+interface Scrolling {
+  getScrollElement?(): Promise<HTMLElement>;
+}
+
+/**
  * One card of the list. Its timer text is a text node of its own, which the one-second tick
  * writes directly: a tick renders nothing, neither the page nor the card. A status label that
  * changes (a request whose time runs out) renders this card alone.
@@ -98,10 +130,13 @@ export class RequestCard extends LitElement {
   }
 
   /**
-   * Whether the browser skips the card's contents (its block is off screen, under
-   * `content-visibility: auto`): its timer text is then written when it comes back into view.
+   * Whether the card is out of view (further than `NEAR_VIEW` from the list's visible part, or
+   * in a block the browser skips under `content-visibility: auto`): a tick then leaves its timer
+   * text, which is written when the card comes back into view.
    */
   private skipped = false;
+  private observer: IntersectionObserver | undefined;
+  private watched: Element | undefined;
 
   /** Shows the record's `countdown` and, when `relabel` is set, its status label and icon anew. */
   show(relabel: boolean): void {
@@ -109,10 +144,44 @@ export class RequestCard extends LitElement {
     if (relabel) this.requestUpdate();
   }
 
-  /** Told by its block whether the browser skips it. */
+  /** Told whether the card is out of view. */
   skip(skipped: boolean): void {
     this.skipped = skipped;
     if (!skipped) this.timer.data = this.record?.countdown ?? "";
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const content = this.closest("ion-content") as (Element & Scrolling) | null;
+    void content
+      ?.getScrollElement?.()
+      .then((scroller) => {
+        if (!this.isConnected || this.observer) return;
+        this.observer = nearViewOf(scroller);
+        this.watch();
+      })
+      .catch(() => undefined);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.watched) this.observer?.unobserve(this.watched);
+    this.observer = undefined;
+    this.watched = undefined;
+    this.skipped = false;
+  }
+
+  protected override updated(): void {
+    this.watch();
+  }
+
+  /** The card's box is watched (the element itself draws none). */
+  private watch(): void {
+    const box = this.firstElementChild ?? undefined;
+    if (!this.observer || box === this.watched) return;
+    if (this.watched) this.observer.unobserve(this.watched);
+    this.watched = box;
+    if (box) this.observer.observe(box);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -162,8 +231,8 @@ customElements.get("request-card") || customElements.define("request-card", Requ
 /**
  * The cards are shown in small blocks, each of records that arrived together (the first page,
  * each further page, each batch a refresh moves to the top): the browser skips the layout and
- * paint of a block off screen, a tick writes the cards of the blocks on screen only, and a
- * page appended renders its own blocks.
+ * paint of a block off screen, a tick writes the cards in view only, and a page appended
+ * renders its own blocks.
  */
 interface Block {
   key: number;
@@ -218,13 +287,6 @@ function blocksOf(requests: RequestRecord[], previous: Block[]): Block[] {
       old.records.every((r, i) => r === block.records[i]);
     return same ? old : block;
   });
-}
-
-/** Tells the cards of a block whether the browser now skips it. */
-function blockVisibility(event: Event): void {
-  const skipped = (event as Event & { skipped?: boolean }).skipped === true;
-  const block = event.currentTarget as HTMLElement;
-  for (const card of block.querySelectorAll<RequestCard>("request-card")) card.skip(skipped);
 }
 
 // The empty-state notice around the web site's sign-in address.
@@ -523,7 +585,6 @@ export class RequestListPage extends Page {
             html`<div
               class="request-block"
               style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
-              @contentvisibilityautostatechange=${blockVisibility}
             >
               ${guard([block.records], () =>
                 repeat(
