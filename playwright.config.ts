@@ -1,7 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { join } from "node:path";
-
-const asRoot = process.getuid?.() === 0;
+import { CHROMIUM_ARGS } from "./scripts/stack";
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,15 +18,7 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...(asRoot ? ["--no-sandbox"] : []),
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

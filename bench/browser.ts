@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 import { root } from "../scripts/procs";
-import { findChromium, startStack, type Stack } from "../scripts/stack";
+import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/stack";
 import { median, type Report } from "./harness";
 import type { RsaInput, RsaResult } from "./page/rsa-page";
 
@@ -417,15 +417,7 @@ export async function run(report: Report): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     process.env.SERVICE_URL = stack.serviceUrl;

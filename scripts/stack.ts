@@ -19,6 +19,20 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * Flags for a headless Chromium on a closed network: no background connections, no GPU. As root
+ * the sandbox has to be off for it to start.
+ */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
+
 export interface Stack {
   /** The temporary folder: the build (`dist`), the keys and the app's settings. */
   work: string;
