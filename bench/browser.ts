@@ -10,7 +10,10 @@
 //
 // For looking into one figure: BENCH_TICKS=1,100 (card counts), BENCH_SIGNIN_RUNS=0 and
 // BENCH_APPEND_RUNS=0 leave parts out; BENCH_DEBUG=1 prints where the main thread's time went
-// during each tick trace, and the browser's own style and layout figures per second.
+// during each tick trace and while the 1st and the last further page were appended (with each
+// style recalculation and how many elements it took), and the browser's own style and layout
+// figures per second; BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element,
+// and BENCH_CATEGORIES further trace categories (for example "blink,blink_style").
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -115,21 +118,31 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Records a trace of the main thread while `during` runs. */
-async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+const TRACE_OPTIONS = {
+  categories:
+    "devtools.timeline,disabled-by-default-devtools.timeline,toplevel" +
+    (process.env.BENCH_INVALIDATIONS ? ",disabled-by-default-devtools.timeline.invalidationTracking" : "") +
+    (process.env.BENCH_CATEGORIES ? `,${process.env.BENCH_CATEGORIES}` : ""),
+  transferMode: "ReportEvents" as const,
+};
+
+/** Ends the trace started on `cdp` and hands back its events. */
+async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => void events.push(...(data.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,toplevel",
-    transferMode: "ReportEvents",
-  });
-  await during();
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.end");
   await complete;
   cdp.off("Tracing.dataCollected", collect);
   return events;
+}
+
+/** Records a trace of the main thread while `during` runs. */
+async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  await cdp.send("Tracing.start", TRACE_OPTIONS);
+  await during();
+  return endTrace(cdp);
 }
 
 const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
@@ -174,6 +187,23 @@ function summarise(events: TraceEvent[]): void {
     if (e.pid !== main?.pid || e.tid !== main?.tid || e.ph !== "X") continue;
     sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
+  const styled = events
+    .filter(
+      (e) => e.pid === main?.pid && e.tid === main?.tid && e.name === "UpdateLayoutTree" && e.ph === "X",
+    )
+    .map(
+      (e) =>
+        `${fmt((e.dur ?? 0) / 1000, 2)} ms/${(e.args as { elementCount?: number } | undefined)?.elementCount ?? "?"}`,
+    );
+  if (styled.length > 0) console.log(`    style recalcs (ms/elements): ${styled.join(", ")}`);
+  const reasons = new Map<string, number>();
+  for (const e of events) {
+    if (!e.name.includes("InvalidationTracking")) continue;
+    const d = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+    const key = `${e.name} ${String(d.reason ?? d.invalidationSet ?? "")} ${String(d.nodeName ?? "")} ${JSON.stringify(d.extraData ?? d.selectors ?? "").slice(0, 160)}`;
+    reasons.set(key, (reasons.get(key) ?? 0) + 1);
+  }
+  for (const [k, n] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${n} x ${k}`);
   const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 30);
   console.log(top.map(([name, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${name}`).join("\n"));
 }
@@ -331,6 +361,8 @@ async function appendPages({ page, cdp }: Phone, pages: number): Promise<number[
   const costs: number[] = [];
   for (let k = 1; k <= pages; k++) {
     const before = await taskSeconds(cdp);
+    const debug = process.env.BENCH_DEBUG && (k === 1 || k === pages);
+    if (debug) await cdp.send("Tracing.start", TRACE_OPTIONS);
     const count = await page.evaluate(async () => {
       const list = document.querySelector("request-list-page") as unknown as {
         loadRequests(loader: { complete(): void }): Promise<void>;
@@ -343,6 +375,10 @@ async function appendPages({ page, cdp }: Phone, pages: number): Promise<number[
     });
     await sleep(300);
     costs.push((await taskSeconds(cdp)) - before);
+    if (debug) {
+      console.log(`  further page ${k}:`);
+      summarise(await endTrace(cdp));
+    }
     if (count !== 20 * (k + 1)) throw new Error(`after page ${k} the list holds ${count} records`);
   }
   return costs.map((s) => s * 1000);

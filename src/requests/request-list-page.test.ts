@@ -154,6 +154,10 @@ describe("further pages", () => {
   it("a further page renders its own cards only; the cards shown stay as they are", async () => {
     const before = cards();
     const renders = cardElements().map((card) => vi.spyOn(card, "render"));
+    // The content element's own children stay: a browser lays out anew every node of a slot
+    // whose many nodes change, so cards must not be put straight into it.
+    const content = page.querySelector("ion-content")!;
+    const slotted = [...content.children];
     void page.loadRequests(loader());
     await vi.advanceTimersByTimeAsync(500);
     app.service.next("/request").resolve({ status: 1, data: range(21, 20) });
@@ -161,6 +165,7 @@ describe("further pages", () => {
     expect(headings()).toEqual(range(1, 40).map((r) => `Request Number ${r.request_id}`));
     expect(cards().slice(0, 20)).toEqual(before);
     expect(renders.every((r) => r.mock.calls.length === 0)).toBe(true);
+    expect([...content.children]).toEqual(slotted);
   });
 
   it.each([

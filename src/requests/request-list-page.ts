@@ -232,7 +232,10 @@ customElements.get("request-card") || customElements.define("request-card", Requ
  * The cards are shown in small blocks, each of records that arrived together (the first page,
  * each further page, each batch a refresh moves to the top): the browser skips the layout and
  * paint of a block off screen, a tick writes the cards in view only, and a page appended
- * renders its own blocks.
+ * renders its own blocks. The blocks stand in one element of the page's content: the toolkit's
+ * content element puts what it holds into a slot, and once a slot holds more than a few nodes
+ * the browser builds the layout of all of them anew whenever one is added, so blocks put
+ * straight into the content would have each further page rebuild the whole list.
  */
 interface Block {
   key: number;
@@ -578,23 +581,25 @@ export class RequestListPage extends Page {
               >`
             : nothing
         }
-        ${repeat(
-          this.blocks,
-          (block) => block.key,
-          (block) =>
-            html`<div
-              class="request-block"
-              style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
-            >
-              ${guard([block.records], () =>
-                repeat(
-                  block.records,
-                  (record) => String(record.request_id),
-                  (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
-                ),
-              )}
-            </div>`,
-        )}
+        <div class="request-cards">
+          ${repeat(
+            this.blocks,
+            (block) => block.key,
+            (block) =>
+              html`<div
+                class="request-block"
+                style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
+              >
+                ${guard([block.records], () =>
+                  repeat(
+                    block.records,
+                    (record) => String(record.request_id),
+                    (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
+                  ),
+                )}
+              </div>`,
+          )}
+        </div>
         ${
           this.noRequest
             ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
