@@ -34,10 +34,10 @@ const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, u
 const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const TICK_SIZES = process.env.BENCH_TICKS ? process.env.BENCH_TICKS.split(",").map(Number) : [1, 100, 500];
 const TICK_WINDOW_MS = 5000;
-const TICK_WINDOWS = 3;
+const TICK_WINDOWS = 5;
 const SIGNIN_RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
 const APPEND_PAGES = 25;
-const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS ?? 3);
+const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS ?? 5);
 /** The records the service holds for the account: a first page and 25 further full pages. */
 const RECORDS = 20 * (APPEND_PAGES + 1) + 5;
 const FRAME_MS = 16;
@@ -318,8 +318,9 @@ async function showUndecided(page: Page, n: number): Promise<void> {
     clearInterval(list.intervalRequests);
     (list.closest("ion-content") as unknown as { scrollToTop?(): void } | null)?.scrollToTop?.();
   }, n);
-  // A phone has no pointer hovering over the list (a mouse left there would be hit-tested at
-  // every frame that moves something): the pointer leaves the page.
+  // The pointer leaves the cards, so that none is shown hovered. The browser still hit-tests
+  // where the pointer was last seen after each frame that lays something out; the blank page
+  // of the reference line is measured with its pointer at the same place.
   await page.mouse.move(-1, -1);
   await sleep(1500);
 }
@@ -396,6 +397,32 @@ async function tickCost(phone: Phone, n: number): Promise<{ perSecond: number; f
     await workPerSecond(cdp, TICK_WINDOW_MS);
   }
   return { perSecond, frame: longestTickFrame(events) };
+}
+
+/**
+ * The browser's own cost of showing a text that changes once a second: a blank page (no app,
+ * no toolkit) whose one text node a timer rewrites each second, on a phone of its own with the
+ * same viewport and throttling. No page that rewrites a text each second can do with less.
+ */
+async function blankPageTick(browser: Browser): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp
+      .send("Performance.enable", { timeDomain: "threadTicks" })
+      .catch(() => cdp.send("Performance.enable"));
+    await page.setContent(
+      "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>" +
+        "<script>let n = 0; setInterval(() => { t.firstChild.data = String(++n); }, 1000);</script>",
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.mouse.move(-1, -1);
+    await sleep(1500);
+    return await busyPerSecond(cdp);
+  } finally {
+    await context.close();
+  }
 }
 
 async function rsaInPage(browser: Browser, stack: Stack): Promise<RsaResult> {
@@ -496,11 +523,13 @@ export async function run(report: Report): Promise<void> {
     await stopListTimers(phone.page);
     await phone.cdp.send("HeapProfiler.collectGarbage");
     const idle = await busyPerSecond(phone.cdp);
+    const blank = await blankPageTick(browser);
     report.line("");
     report.line(
       `the one-second tick over undecided cards: main-thread ms per second (median of ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s), longest tick frame`,
     );
     report.line(`  for reference, one card and no timer running: ${fmt(idle, 2)} ms/s`);
+    report.line(`  for reference, a blank page that rewrites one text a second: ${fmt(blank, 2)} ms/s`);
     for (const t of ticks) {
       report.line(
         `  ${String(t.n).padStart(4)} cards  ${fmt(t.perSecond, 2).padStart(7)} ms/s   longest frame ${fmt(t.frame, 1).padStart(6)} ms`,
@@ -548,11 +577,16 @@ export async function run(report: Report): Promise<void> {
     );
 
     report.line("");
-    report.goal("tick, 1 card: at most 3 ms per second", one.perSecond <= 3, `${fmt(one.perSecond, 2)} ms/s`);
+    const floor = `(a blank page rewriting one text a second: ${fmt(blank, 2)})`;
+    report.goal(
+      "tick, 1 card: at most 3 ms per second",
+      one.perSecond <= 3,
+      `${fmt(one.perSecond, 2)} ms/s ${floor}`,
+    );
     report.goal(
       "tick, 100 cards: at most 6 ms per second",
       hundred.perSecond <= 6,
-      `${fmt(hundred.perSecond, 2)} ms/s`,
+      `${fmt(hundred.perSecond, 2)} ms/s ${floor}`,
     );
     report.goal(
       `tick, 500 cards: at most 12 ms per second, no frame over ${FRAME_MS} ms`,
