@@ -18,7 +18,7 @@
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 import { root } from "../scripts/procs";
 import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/stack";
@@ -145,6 +145,14 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   return endTrace(cdp);
 }
 
+/** The complete events of the page's main thread in a trace (none found: undefined). */
+function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
+  const main = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  return main && events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+}
+
 const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
 
 /**
@@ -152,11 +160,8 @@ const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "L
  * task that follows it (style, layout, paint of what the tick changed), in milliseconds.
  */
 function longestTickFrame(events: TraceEvent[]): number {
-  const main = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
-  if (!main) return NaN;
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const onMain = mainThread(events);
+  if (!onMain) return NaN;
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const inside = (task: TraceEvent, names: (n: string) => boolean) =>
     onMain.some((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && names(e.name));
@@ -179,18 +184,11 @@ function longestTickFrame(events: TraceEvent[]): number {
 
 /** Where the main thread's time went in a trace, by event name (for BENCH_DEBUG=1). */
 function summarise(events: TraceEvent[]): void {
-  const main = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
+  const onMain = mainThread(events) ?? [];
   const sums = new Map<string, number>();
-  for (const e of events) {
-    if (e.pid !== main?.pid || e.tid !== main?.tid || e.ph !== "X") continue;
-    sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-  }
-  const styled = events
-    .filter(
-      (e) => e.pid === main?.pid && e.tid === main?.tid && e.name === "UpdateLayoutTree" && e.ph === "X",
-    )
+  for (const e of onMain) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  const styled = onMain
+    .filter((e) => e.name === "UpdateLayoutTree")
     .map(
       (e) =>
         `${fmt((e.dur ?? 0) / 1000, 2)} ms/${(e.args as { elementCount?: number } | undefined)?.elementCount ?? "?"}`,
@@ -213,17 +211,22 @@ interface Phone {
   cdp: CDPSession;
 }
 
+/** A DevTools session on `page` with the browser's figures of its work turned on (thread time). */
+async function figuresOf(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp
+    .send("Performance.enable", { timeDomain: "threadTicks" })
+    .catch(() => cdp.send("Performance.enable"));
+  return cdp;
+}
+
 async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
   const context = await browser.newContext({ baseURL: stack.appUrl, viewport: VIEWPORT });
   await context.addInitScript(KEEP_NAMES);
   // No push relay: hundreds of requests would bring hundreds of toasts.
   await context.route(`${stack.appEnv.VITE_PUSH_RELAY_URL}/**`, (route) => route.abort());
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp
-    .send("Performance.enable", { timeDomain: "threadTicks" })
-    .catch(() => cdp.send("Performance.enable"));
-  return { page, cdp };
+  return { page, cdp: await figuresOf(context, page) };
 }
 
 async function raiseRequests(stack: Stack, user: string, n: number): Promise<void> {
@@ -408,10 +411,7 @@ async function blankPageTick(browser: Browser): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp
-      .send("Performance.enable", { timeDomain: "threadTicks" })
-      .catch(() => cdp.send("Performance.enable"));
+    const cdp = await figuresOf(context, page);
     await page.setContent(
       "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>" +
         "<script>let n = 0; setInterval(() => { t.firstChild.data = String(++n); }, 1000);</script>",
