@@ -1,0 +1,225 @@
+// The device API's gate: every device call's envelope is read here, within the client
+// address's budget of pieces and the endpoint's cap, and refused when any of its pieces
+// was accepted before; the answer a handler gives is sealed for the app. Every envelope
+// that cannot be read gets one and the same answer.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ENVELOPE_REFUSAL, EnvelopeError, MAX_PIECES, type Envelope } from "./envelope.js";
+import { FieldError, type Data } from "./fields.js";
+import type { Store } from "./store.js";
+
+export interface GateContext {
+  store: Store;
+  envelope: Envelope;
+  now: () => number;
+  /** How long an accepted envelope's pieces are remembered and refused again. */
+  replayWindowMs: number;
+  /** Largest POST body: an envelope of the most pieces. */
+  bodyLimit: number;
+  /** Pieces one client address may have read per minute. */
+  piecesPerMinute: number;
+}
+
+/**
+ * Counts the pieces each client address has had read in the current minute. A
+ * request's pieces are known before any is decrypted, so a flood of large envelopes is
+ * refused before it costs anything.
+ */
+export class PieceBudget {
+  private readonly used = new Map<string, { since: number; pieces: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes `pieces` from the address's budget; false (taking nothing) when they do not fit. */
+  take(address: string, pieces: number): boolean {
+    const nowMs = this.now();
+    let entry = this.used.get(address);
+    if (!entry || nowMs - entry.since >= 60_000) {
+      if (this.used.size >= 10_000) this.sweep(nowMs);
+      entry = { since: nowMs, pieces: 0 };
+      this.used.set(address, entry);
+    }
+    if (entry.pieces + pieces > this.perMinute) return false;
+    entry.pieces += pieces;
+    return true;
+  }
+
+  private sweep(nowMs: number): void {
+    for (const [address, entry] of this.used) if (nowMs - entry.since >= 60_000) this.used.delete(address);
+  }
+}
+
+/** Thrown when an address has used its pieces for the minute. */
+export class TooManyPieces extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super("too many envelope pieces from this address");
+  }
+}
+
+/**
+ * The most UTF-16 units each member of a request may take in the JSON text, name and
+ * quotes included, for the longest value the service accepts (texts outside the ASCII
+ * range and escapes counted at two units a character).
+ */
+const MEMBER_UNITS = {
+  di: 420, // 200 characters
+  ai: 150, // 64 digits
+  username: 280, // 32 characters, room for a longer one to be refused in words
+  email: 1040, // 254 characters
+  user: 1040, // a user name or an e-mail address
+  pin: 1040, // the longest xPIN that is checked (a 32-row equation gives at most 512 digits)
+  eqn: 2100, // 32 rows of {"variable":"..","value":".."}
+  p_tkn: 4120, // 4096 characters: a hosted push service's token is far shorter
+  last: 40, // whole numbers
+  limit: 40,
+  offset: 40,
+  act: 40,
+  req_id: 80,
+} as const;
+
+/** A member a device endpoint reads. */
+export type Member = keyof typeof MEMBER_UNITS;
+
+/**
+ * Most pieces a request to an endpoint of these members may carry: their units with a
+ * quarter more for margin, 16 units a piece, never more than MAX_PIECES.
+ */
+export function pieceCap(members: readonly Member[]): number {
+  const units = 2 + members.reduce((sum, name) => sum + MEMBER_UNITS[name], 0);
+  return Math.min(MAX_PIECES, Math.ceil((units * 1.25) / 16));
+}
+
+/** Forgetting of old envelope digests runs at most this often. */
+const FORGET_EVERY_MS = 60_000;
+
+export type Answer = Record<string, unknown> & { status: number };
+
+/** Ends a handler early with a sealed refusal. */
+export class Refusal extends Error {
+  constructor(readonly answer: Answer) {
+    super("refused");
+  }
+}
+
+/** The `e` member of the query of a GET, percent-decoded. */
+function queryPayload(url: string): string {
+  const start = url.indexOf("?");
+  if (start < 0) throw new EnvelopeError(400, "query e is missing");
+  let found: string | undefined;
+  for (const pair of url.slice(start + 1).split("&")) {
+    if (!pair.startsWith("e=")) continue;
+    if (found !== undefined) throw new EnvelopeError(400, "query e is given twice");
+    try {
+      found = decodeURIComponent(pair.slice(2));
+    } catch {
+      throw new EnvelopeError(400, "query e is not percent-encoded");
+    }
+  }
+  if (found === undefined) throw new EnvelopeError(400, "query e is missing");
+  return found;
+}
+
+function bodyPayload(body: unknown): unknown {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new EnvelopeError(400, "body must be a JSON record with e");
+  }
+  if (!Object.prototype.hasOwnProperty.call(body, "e")) throw new EnvelopeError(400, "body e is missing");
+  return (body as Record<string, unknown>).e;
+}
+
+/** A handler of a device endpoint: the request record that was read, to the answer to seal. */
+export type Handler = (data: Data, req: FastifyRequest) => Answer;
+
+export interface DeviceRoutes {
+  /** A GET endpoint whose envelope travels in the query's `e`, carrying `members`. */
+  get(path: string, members: Member[], handler: Handler): void;
+  /** A POST endpoint whose envelope travels in the JSON body's `e`, carrying `members`. */
+  post(path: string, members: Member[], handler: Handler): void;
+}
+
+/** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
+export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRoutes {
+  const { store, envelope, now, replayWindowMs, bodyLimit } = ctx;
+  let forgotAt = -Infinity;
+  const budget = new PieceBudget(ctx.piecesPerMinute, now);
+
+  // Every envelope that cannot be read, and every one used a second time, gets one
+  // answer: the same status and the same octets, whatever the fault. The fault itself
+  // goes to the service's own log (never the payload). A field of the wrong type in a
+  // record that was read is the sender's own doing and is named.
+  app.setErrorHandler((error, req, reply) => {
+    const status =
+      typeof (error as { statusCode?: unknown }).statusCode === "number"
+        ? (error as { statusCode: number }).statusCode
+        : 500;
+    if (error instanceof FieldError) return reply.code(400).send({ error: error.message });
+    if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
+    if (status >= 400 && status < 500) {
+      req.log.warn({ fault: (error as Error).message }, "envelope refused");
+      return reply
+        .code(ENVELOPE_REFUSAL.statusCode)
+        .type("application/json; charset=utf-8")
+        .send(ENVELOPE_REFUSAL.body);
+    }
+    req.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "internal error" });
+  });
+
+  /**
+   * Reads the envelope within the address's budget of pieces, and refuses one whose
+   * pieces (any of them) were accepted before.
+   */
+  function accept(req: FastifyRequest, joined: unknown, cap: number): Data {
+    if (typeof joined === "string" && joined.length > 0) {
+      let pieces = 1;
+      for (let i = joined.indexOf(","); i >= 0 && pieces <= cap; i = joined.indexOf(",", i + 1)) pieces++;
+      if (pieces <= cap && !budget.take(req.ip, pieces)) throw new TooManyPieces();
+    }
+    const { data, digests } = envelope.read(joined, cap);
+    const nowMs = now();
+    if (nowMs - forgotAt >= FORGET_EVERY_MS) {
+      forgotAt = nowMs;
+      store.forgetPieces(nowMs - replayWindowMs);
+    }
+    if (!store.recordPieces(digests, nowMs)) throw new EnvelopeError(400, "envelope used before");
+    return data;
+  }
+
+  function send(reply: FastifyReply, answer: Answer): FastifyReply {
+    return reply
+      .code(200)
+      .type("application/json")
+      .send(JSON.stringify(envelope.seal(answer)));
+  }
+
+  function run(reply: FastifyReply, work: () => Answer): FastifyReply {
+    try {
+      return send(reply, work());
+    } catch (error) {
+      if (error instanceof Refusal) return send(reply, error.answer);
+      throw error;
+    }
+  }
+
+  function get(path: string, members: Member[], handler: Handler): void {
+    const cap = pieceCap(members);
+    app.get(path, async (req, reply) => {
+      const data = accept(req, queryPayload(req.raw.url ?? req.url), cap);
+      return run(reply, () => handler(data, req));
+    });
+  }
+
+  function post(path: string, members: Member[], handler: Handler): void {
+    const cap = pieceCap(members);
+    app.post(path, { bodyLimit }, async (req, reply) => {
+      const data = accept(req, bodyPayload(req.body), cap);
+      return run(reply, () => handler(data, req));
+    });
+  }
+
+  return { get, post };
+}
