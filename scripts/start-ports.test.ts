@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { envSettings, startPorts } from "./start-ports";
+import { envSettings } from "./provision-lib";
+import { startPorts } from "./start-ports";
 
 const PROVISIONED = envSettings(
   [

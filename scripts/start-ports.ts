@@ -19,16 +19,6 @@ export interface StartPorts {
   appEnv: Record<string, string>;
 }
 
-/** The VITE_* lines of an env file's text, by name. */
-export function envSettings(text: string): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const line of text.split("\n")) {
-    const match = /^(VITE_[A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (match) settings[match[1]] = match[2].trim();
-  }
-  return settings;
-}
-
 /** A port number from a setting, or an error that names the setting. */
 function port(name: string, value: string): string {
   if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { provision } from "./provision-lib";
+import { envSettings, provision } from "./provision-lib";
 import {
   bin,
   exitText,
@@ -20,7 +20,7 @@ import {
   waitFor,
   waitForService,
 } from "./procs";
-import { DEFAULT_SERVICE_PORT, envSettings, startPorts, type StartPorts } from "./start-ports";
+import { DEFAULT_SERVICE_PORT, startPorts, type StartPorts } from "./start-ports";
 
 const envFile = resolve(root, ".env.local");
 const keysFile = resolve(root, process.env.KEYS_FILE ?? "server/.keys.json");
