@@ -44,10 +44,11 @@ function checkSettings(mode: string): Plugin {
   };
 }
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ command, mode, isPreview }) => {
   if (command === "build") provideThrowAwaySet(mode);
   return {
-    plugins: [checkSettings(mode)],
+    // The preview server serves a build that is already made, with the settings it was made with.
+    plugins: isPreview ? [] : [checkSettings(mode)],
     server: { host: "127.0.0.1", port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
     preview: { host: "127.0.0.1", port: Number(process.env.APP_PORT ?? 4173), strictPort: true },
     build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 800 },
