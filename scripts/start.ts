@@ -4,7 +4,7 @@
 // When either part stops by itself, or cannot start, it says which and why, stops the other
 // and ends with a non-zero exit code.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { envSettings, provision } from "./provision-lib";
@@ -27,8 +27,8 @@ const keysFile = resolve(root, process.env.KEYS_FILE ?? "server/.keys.json");
 
 let ports: StartPorts;
 try {
-  // Checked before anything is written, so a mistyped port provisions nothing.
-  startPorts(process.env, {});
+  // A fresh clone: a mistyped port is refused before anything is written.
+  if (!existsSync(envFile)) startPorts(process.env, {});
   const first = provision({
     envFile,
     keysFile,
@@ -36,6 +36,12 @@ try {
   });
   if (first === "written")
     console.log("Provisioned fresh development keys (.env.local and server/.keys.json).");
+  if (!existsSync(envFile)) {
+    throw new Error(
+      `${keysFile} exists but .env.local does not. Restore .env.local, or run ` +
+        '"npm run provision -- --force" for a new set (new keys: the accounts made so far stop working).',
+    );
+  }
   ports = startPorts(process.env, envSettings(readFileSync(envFile, "utf8")));
 } catch (error) {
   console.error(`npm start: ${(error as Error).message}`);
