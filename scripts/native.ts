@@ -4,11 +4,10 @@
 // Capacitor's CLI needs Node 22; it runs here under a Node 22 fetched from the package
 // registry (both versions pinned), while the project itself stays on the system's Node.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readBuildSettings } from "../src/settings-check";
-import { provision } from "./provision-lib";
+import { throwAwaySettings } from "./provision-lib";
 import { bin, root } from "./procs";
 
 const NODE = "node@22.23.3";
@@ -32,15 +31,6 @@ function cap(...args: string[]): void {
   if (warnings.length > 0) throw new Error(`cap ${args.join(" ")} warned:\n${warnings.join("\n")}`);
 }
 
-function readEnvFile(file: string): Record<string, string> {
-  return Object.fromEntries(
-    readFileSync(file, "utf8")
-      .split("\n")
-      .filter((l) => l.startsWith("VITE_"))
-      .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
-  );
-}
-
 function provisioned(): boolean {
   if (existsSync(join(root, ".env.local"))) return true;
   try {
@@ -57,34 +47,23 @@ function provisioned(): boolean {
  * for this build alone, so that a fresh clone (CI) can check the native projects; that
  * build reaches no service.
  */
-function buildEnv(): { env: NodeJS.ProcessEnv; cleanup(): void } {
-  if (provisioned()) return { env: process.env, cleanup: () => undefined };
-  const work = mkdtempSync(join(tmpdir(), "ketora-native-"));
-  const envFile = join(work, "app.env");
-  provision({ envFile, keysFile: join(work, "keys.json"), serviceUrl: "http://127.0.0.1:8787", force: true });
+function buildEnv(): NodeJS.ProcessEnv {
+  if (provisioned()) return process.env;
   console.warn(
     "No provisioned settings (.env.local or VITE_* variables): building with a throw-away " +
       'development set. The native projects are synced, but that app reaches no service; run "npm run ' +
       'provision -- --service-url <url>" (or set the VITE_* variables) for an app to install.',
   );
-  return {
-    env: { ...process.env, ...readEnvFile(envFile) },
-    cleanup: () => rmSync(work, { recursive: true, force: true }),
-  };
+  return { ...process.env, ...throwAwaySettings() };
 }
 
 function build(): void {
-  const { env, cleanup } = buildEnv();
-  try {
-    const result = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], {
-      cwd: root,
-      env,
-      stdio: "inherit",
-    });
-    if (result.status !== 0) throw new Error(`the web build ended with status ${result.status}`);
-  } finally {
-    cleanup();
-  }
+  const result = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], {
+    cwd: root,
+    env: buildEnv(),
+    stdio: "inherit",
+  });
+  if (result.status !== 0) throw new Error(`the web build ended with status ${result.status}`);
 }
 
 try {

@@ -1,7 +1,8 @@
 // Generates a development set of keys and settings.
 import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 
 export interface KeyMaterial {
   /** The service's public key, for the app: Base64 DER SubjectPublicKeyInfo (216 characters). */
@@ -110,4 +111,35 @@ export function provision(options: ProvisionOptions): ProvisionResult {
   writePrivate(options.envFile, env);
   writePrivate(options.keysFile, service + "\n");
   return "written";
+}
+
+/** The VITE_* lines of an env file's text, by name. */
+export function envSettings(text: string): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const line of text.split("\n")) {
+    const match = /^(VITE_[A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (match) settings[match[1]] = match[2].trim();
+  }
+  return settings;
+}
+
+/**
+ * A throw-away development set of the app's settings (VITE_*), for a build made where
+ * nothing is provisioned: its keys are fresh and their other halves are thrown away, so
+ * an app built with it reaches no service.
+ */
+export function throwAwaySettings(): Record<string, string> {
+  const work = mkdtempSync(join(tmpdir(), "ketora-settings-"));
+  try {
+    const envFile = join(work, "app.env");
+    provision({
+      envFile,
+      keysFile: join(work, "keys.json"),
+      serviceUrl: "http://127.0.0.1:8787",
+      force: true,
+    });
+    return envSettings(readFileSync(envFile, "utf8"));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -1,12 +1,13 @@
 // npm start: provisions keys when none exist, starts the reference service and the app's
 // dev server together, prints both addresses and what to do first, and stops both on Ctrl-C.
+// PORT and APP_PORT move the service and the app (the keys stay; see start-ports.ts).
 // When either part stops by itself, or cannot start, it says which and why, stops the other
 // and ends with a non-zero exit code.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { provision } from "./provision-lib";
+import { envSettings, provision } from "./provision-lib";
 import {
   bin,
   exitText,
@@ -19,22 +20,37 @@ import {
   waitFor,
   waitForService,
 } from "./procs";
+import { DEFAULT_SERVICE_PORT, startPorts, type StartPorts } from "./start-ports";
 
 const envFile = resolve(root, ".env.local");
 const keysFile = resolve(root, process.env.KEYS_FILE ?? "server/.keys.json");
-const wanted = process.env.PORT ?? "8787";
-if (provision({ envFile, keysFile, serviceUrl: `http://127.0.0.1:${wanted}` }) === "written") {
-  console.log("Provisioned fresh development keys (.env.local and server/.keys.json).");
+
+let ports: StartPorts;
+try {
+  // A fresh clone: a mistyped port is refused before anything is written.
+  if (!existsSync(envFile)) startPorts(process.env, {});
+  const first = provision({
+    envFile,
+    keysFile,
+    serviceUrl: `http://127.0.0.1:${process.env.PORT ?? DEFAULT_SERVICE_PORT}`,
+  });
+  if (first === "written")
+    console.log("Provisioned fresh development keys (.env.local and server/.keys.json).");
+  if (!existsSync(envFile)) {
+    throw new Error(
+      `${keysFile} exists but .env.local does not. Restore .env.local, or run ` +
+        '"npm run provision -- --force" for a new set (new keys: the accounts made so far stop working).',
+    );
+  }
+  ports = startPorts(process.env, envSettings(readFileSync(envFile, "utf8")));
+} catch (error) {
+  console.error(`npm start: ${(error as Error).message}`);
+  process.exit(1);
 }
 
-// The service listens where the app's settings say it is.
-const apiUrl = new URL(
-  /^VITE_API_URL=(.*)$/m.exec(readFileSync(envFile, "utf8"))?.[1]?.trim() ?? `http://127.0.0.1:${wanted}/api`,
-);
-const servicePort = apiUrl.port || "80";
-const appPort = process.env.APP_PORT ?? "5173";
+const { servicePort, appPort, serviceOrigin } = ports;
 const appUrl = `http://127.0.0.1:${appPort}/`;
-const siteUrl = `${apiUrl.origin}/signin`;
+const siteUrl = `${serviceOrigin}/signin`;
 
 interface Part {
   /** How the messages name it. */
@@ -48,12 +64,12 @@ interface Part {
 const service: Part = {
   label: "the service",
   port: servicePort,
-  otherPort: "run `npm run provision -- --force --service-url http://127.0.0.1:<port>`",
+  otherPort: "start with `PORT=<port> npm start`",
 };
 const app: Part = {
   label: "the app's dev server",
   port: appPort,
-  otherPort: "set APP_PORT=<port>",
+  otherPort: "start with `APP_PORT=<port> npm start`",
 };
 const parts = [service, app];
 
@@ -72,14 +88,20 @@ async function fail(message: string): Promise<never> {
   process.exit(1);
 }
 
-// A port that is already taken would let something else answer for a part: say so at once.
-for (const part of parts) {
-  if (await portInUse(Number(part.port))) {
-    await fail(
-      `port ${part.port} is already in use, so ${part.label} cannot listen there. ` +
-        `Stop whatever listens on it, or ${part.otherPort}.`,
-    );
-  }
+// A port that is already taken would let something else answer for a part: say so at once,
+// for every part whose port is taken.
+const taken: Part[] = [];
+for (const part of parts) if (await portInUse(Number(part.port))) taken.push(part);
+if (taken.length > 0) {
+  await fail(
+    taken
+      .map(
+        (part) =>
+          `port ${part.port} is already in use, so ${part.label} cannot listen there: ` +
+          `stop whatever listens on it, or ${part.otherPort}.`,
+      )
+      .join("\n  "),
+  );
 }
 
 // The service's health route answers with this id, so only the process started here counts.
@@ -90,7 +112,13 @@ service.child = run("service", process.execPath, ["--import", "tsx", "server/mai
   CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
   KETORA_INSTANCE: instance,
 });
-app.child = run("app", bin("vite"), ["--port", appPort, "--strictPort"], { APP_PORT: appPort }, true);
+app.child = run(
+  "app",
+  bin("vite"),
+  ["--port", appPort, "--strictPort"],
+  { ...ports.appEnv, APP_PORT: appPort },
+  true,
+);
 
 /**
  * Why a part stopped: how it ended ("exit code 1", "killed by SIGKILL") and, after a failing
@@ -129,7 +157,7 @@ const ended = parts.map(
 
 try {
   await Promise.all([
-    waitForService(apiUrl.origin, instance, service.child).catch((error: Error) => {
+    waitForService(serviceOrigin, instance, service.child).catch((error: Error) => {
       throw new Error(`${service.label} did not start: ${error.message}`);
     }),
     waitFor(appUrl, app.child).catch((error: Error) => {
@@ -152,6 +180,7 @@ console.log("");
 console.log(`  First: open ${appUrl} (a phone-sized window works best), tap "Create Account"`);
 console.log(`  and sign up; then type that user name on the demo web site, ${siteUrl},`);
 console.log("  and approve the request that appears in the app.");
+console.log('  How the xPIN works, with an example: README.md, "How the xPIN works".');
 console.log("");
 console.log("  Press Ctrl-C to stop both.");
 

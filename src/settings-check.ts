@@ -23,6 +23,17 @@ export class SettingError extends Error {
   }
 }
 
+/** The settings a build cannot do without. */
+export const REQUIRED_SETTINGS = [
+  "VITE_API_URL",
+  "VITE_PUBLIC_KEY",
+  "VITE_PRIVATE_KEY",
+  "VITE_WEB_SIGNIN_URL",
+  "VITE_PUSH_APP_ID",
+  "VITE_PUSH_SENDER_ID",
+  "VITE_PUSH_RELAY_URL",
+] as const;
+
 type Env = Record<string, string | boolean | undefined>;
 
 function text(env: Env, name: string): string {

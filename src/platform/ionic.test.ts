@@ -1,61 +1,42 @@
 // @vitest-environment happy-dom
 // The overlay adapters over the toolkit's controllers. The overlays' elements are defined on
 // first use, so an overlay asked for before its element exists must still be shown. Here each
-// element is a small stand-in whose definition arrives late, as a lazily loaded chunk does.
-import { afterEach, describe, expect, it, vi } from "vitest";
+// element is a small stand-in whose module arrives only when the test lets it, as a lazily
+// loaded chunk arrives when the network answers.
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { arrive, overlayEvents } from "./overlay-stand-ins";
+import { flush } from "./testing";
 
 type Overlay = HTMLElement & Record<string, unknown> & { presented: boolean; dismiss(): Promise<boolean> };
 
-// vi.mock factories run before the module's own code: their helpers are hoisted with them.
-const { late } = vi.hoisted(() => {
-  /** Defines `tag` as a stand-in overlay, past the test set-up's filter of "ion-" tags. */
-  function defineStandIn(tag: string): void {
-    if (customElements.get(tag)) return;
-    class StandIn extends HTMLElement {
-      presented = false;
-      private closed!: () => void;
-      private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
-      present(): Promise<void> {
-        this.presented = true;
-        return Promise.resolve();
-      }
-      dismiss(): Promise<boolean> {
-        this.remove();
-        this.closed();
-        return Promise.resolve(true);
-      }
-      onDidDismiss(): Promise<void> {
-        return this.didDismiss;
-      }
-    }
-    Object.getPrototypeOf(customElements).define.call(customElements, tag, StandIn);
-  }
+vi.mock("@ionic/core/components/ion-alert.js", async () =>
+  (await import("./overlay-stand-ins")).lateModule("ion-alert"),
+);
+vi.mock("@ionic/core/components/ion-loading.js", async () =>
+  (await import("./overlay-stand-ins")).lateModule("ion-loading"),
+);
+vi.mock("@ionic/core/components/ion-toast.js", async () =>
+  (await import("./overlay-stand-ins")).lateModule("ion-toast"),
+);
 
-  const late = (tag: string) => async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    return { defineCustomElement: () => defineStandIn(tag) };
-  };
-  return { late };
-});
-
-vi.mock("@ionic/core/components/ion-alert.js", late("ion-alert"));
-vi.mock("@ionic/core/components/ion-loading.js", late("ion-loading"));
-vi.mock("@ionic/core/components/ion-toast.js", late("ion-toast"));
-
-const { IonAlerts, IonLoading, IonToasts, prepareOverlays } = await import("./ionic");
+const { IonAlerts, IonLoading, IonToasts } = await import("./ionic");
 
 const shown = (tag: string) => [...document.querySelectorAll<Overlay>(tag)];
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000 });
 
+const events = (tag: string, event: string) =>
+  overlayEvents.filter((e) => e.tag === tag && e.event === event);
+
 afterEach(async () => {
   for (const el of shown("ion-alert, ion-loading, ion-toast")) await el.dismiss();
+  overlayEvents.length = 0;
 });
 
-describe("overlays defined on first use", () => {
-  it("an alert asked for before its element is defined shows with its texts, inputs and buttons", async () => {
+describe("overlays asked for before their elements exist", () => {
+  it("an alert shows, once its element is defined, with its texts, inputs and buttons", async () => {
     expect(customElements.get("ion-alert")).toBeUndefined();
     const pressed: Record<string, string>[] = [];
-    const handle = await new IonAlerts().show({
+    const showing = new IonAlerts().show({
       header: "ooops!",
       subHeader: "Unable to connect server",
       message: "try again",
@@ -66,6 +47,10 @@ describe("overlays defined on first use", () => {
       ],
       backdropDismiss: false,
     });
+    await flush();
+    expect(shown("ion-alert")).toEqual([]);
+    arrive("ion-alert");
+    const handle = await showing;
     const [alert] = shown("ion-alert");
     expect(alert.presented).toBe(true);
     expect([alert.header, alert.subHeader, alert.message, alert.backdropDismiss]).toEqual([
@@ -92,6 +77,28 @@ describe("overlays defined on first use", () => {
     await until(() => closed);
   });
 
+  it("a loading overlay shows its text; one dismissed before it exists is never shown", async () => {
+    expect(customElements.get("ion-loading")).toBeUndefined();
+    const loading = new IonLoading();
+    const early = loading.show("Please wait...");
+    early.dismiss();
+    const kept = loading.show("Please wait...");
+    arrive("ion-loading");
+    // Both overlays are made once the element is defined; the early one is gone again, never
+    // presented, by the time its element has left the page.
+    await until(
+      () => events("ion-loading", "added").length === 2 && events("ion-loading", "removed").length === 1,
+    );
+    expect(events("ion-loading", "presented").map((e) => e.message)).toEqual(["Please wait..."]);
+    expect(shown("ion-loading").map((l) => [l.message, l.presented])).toEqual([["Please wait...", true]]);
+    kept.dismiss();
+    await until(() => shown("ion-loading").length === 0);
+  });
+});
+
+describe("overlays once their elements are defined", () => {
+  beforeAll(() => arrive("ion-alert", "ion-loading", "ion-toast"));
+
   it("two alerts asked for at once both show, in order", async () => {
     const alerts = new IonAlerts();
     await Promise.all([
@@ -102,18 +109,6 @@ describe("overlays defined on first use", () => {
       ["first", true],
       ["second", true],
     ]);
-  });
-
-  it("a loading overlay shows its text; one dismissed before it exists is never shown", async () => {
-    const loading = new IonLoading();
-    const early = loading.show("Please wait...");
-    early.dismiss();
-    const kept = loading.show("Please wait...");
-    await until(() => shown("ion-loading").some((l) => l.presented));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(shown("ion-loading").map((l) => [l.message, l.presented])).toEqual([["Please wait...", true]]);
-    kept.dismiss();
-    await until(() => shown("ion-loading").length === 0);
   });
 
   it("an alert waits for a loading overlay on its way out", async () => {
@@ -140,12 +135,5 @@ describe("overlays defined on first use", () => {
       "top",
       [{ text: "ok", role: "cancel" }],
     ]);
-  });
-
-  it("prepareOverlays defines all three ahead of use", async () => {
-    await prepareOverlays();
-    expect(["ion-alert", "ion-loading", "ion-toast"].map((t) => customElements.get(t) !== undefined)).toEqual(
-      [true, true, true],
-    );
   });
 });
