@@ -42,24 +42,15 @@ import {
   type NavElement,
 } from "./platform/ionic";
 import { afterPaint } from "./platform/idle";
+import { consoleLog } from "./platform/console-log";
 import { appLifetime, quietWhenClosed, whileOpen } from "./platform/closing";
 import { NativePushClient, RelayPushClient } from "./platform/push";
-import type { Log, Navigation } from "./platform/types";
+import type { Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
 import { pageRegistry } from "./shell/pages";
 import { showStartFailure } from "./shell/start-failure";
 
-/** The console: errors always, the debug log only in a debug build ("Token saved:", payloads). */
-function consoleLogOf(debug: boolean): Log {
-  return {
-    debug: (...items) => {
-      if (debug) console.log(...items);
-    },
-    error: (...items) => console.error(...items),
-  };
-}
-
-const errorLog = consoleLogOf(false);
+const errorLog = consoleLog(false);
 
 function defineShellElements(): void {
   // The app answers the back button itself (AppRoot), so the toolkit must not as well.
@@ -96,9 +87,9 @@ async function start(): Promise<void> {
   const { alerts, toasts } = screen;
   // The debug log stays off in production builds whatever the settings say.
   const debug = import.meta.env.DEV && config.DEVICE_DEBUG;
-  const consoleLog = consoleLogOf(debug);
+  const log = consoleLog(debug);
   const data = new AppData(
-    { deviceId, store, local: browserLocalStore, exitApp: nativeShell.exitApp, alerts, log: consoleLog },
+    { deviceId, store, local: browserLocalStore, exitApp: nativeShell.exitApp, alerts, log },
     {
       API_URL: config.API_URL,
       PUBLIC_KEY: config.PUBLIC_KEY,
@@ -141,7 +132,7 @@ async function start(): Promise<void> {
     store,
     service,
     alerts,
-    log: consoleLog,
+    log,
     back: isNative() ? new NativeBackButton() : new BrowserBackButton(),
     overlays: new IonOverlays(),
     platform: { ...nativeShell, ready: Promise.resolve() },
