@@ -213,10 +213,10 @@ export class IonNavigation<A> implements StackNavigation {
 
   push(page: PageName, params?: NavParams): Promise<void> {
     if (this.pushing) return this.pushing;
+    // Told at once, within the tap that asked for the push: the page's code may still load.
+    this.element.dispatchEvent(new CustomEvent(PUSH_EVENT, { bubbles: true }));
     const pushing = (async () => {
-      const created = await this.create(page, params);
-      this.element.dispatchEvent(new CustomEvent(PUSH_EVENT, { bubbles: true }));
-      await this.element.push(created);
+      await this.element.push(await this.create(page, params));
     })();
     this.pushing = pushing;
     const done = () => {
