@@ -75,6 +75,8 @@ test("a double tap on Register creates the account once and shows the new home p
   const user = freshUser("dbl");
   const { context, page } = await newPhone(browser);
   const creates = watchCalls(page, "/api/device/user/create");
+  const written: string[] = [];
+  page.on("console", (message) => written.push(message.text()));
   await page.goto("/");
   await tap(page, "Create Account");
   await expect(title(page, "Signup")).toBeVisible();
@@ -94,6 +96,9 @@ test("a double tap on Register creates the account once and shows the new home p
   await page.waitForTimeout(1500);
   await expect(page.locator("ion-alert")).toHaveCount(0);
   expect(creates).toHaveLength(1);
+  // The production build keeps its debug log off the console: the push token was saved at
+  // launch, and the line that says so is not written.
+  expect(written.filter((text) => text.includes("Token saved:"))).toEqual([]);
   await context.close();
 });
 
