@@ -42,16 +42,15 @@ import {
   type NavElement,
 } from "./platform/ionic";
 import { afterPaint } from "./platform/idle";
+import { consoleLog } from "./platform/console-log";
+import { appLifetime, quietWhenClosed, whileOpen } from "./platform/closing";
 import { NativePushClient, RelayPushClient } from "./platform/push";
-import type { Log, Navigation } from "./platform/types";
+import type { Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
 import { pageRegistry } from "./shell/pages";
 import { showStartFailure } from "./shell/start-failure";
 
-const consoleLog: Log = {
-  debug: (...items) => console.log(...items),
-  error: (...items) => console.error(...items),
-};
+const errorLog = consoleLog(false);
 
 function defineShellElements(): void {
   // The app answers the back button itself (AppRoot), so the toolkit must not as well.
@@ -75,19 +74,31 @@ async function start(): Promise<void> {
   // The device id is read once, before the first page, so that it is given at once afterwards.
   const deviceId = await readDeviceId();
   const store = new PreferencesStore();
-  const alerts = new IonAlerts();
+  // Once the app has been closed in a browser, nothing more is sent or shown (see closing.ts).
+  const screen = quietWhenClosed(
+    {
+      alerts: new IonAlerts(),
+      loading: new IonLoading(),
+      toasts: new IonToasts(),
+      messageBox: new WindowMessageBox(),
+    },
+    appLifetime,
+  );
+  const { alerts, toasts } = screen;
+  // The debug log stays off in production builds whatever the settings say.
+  const debug = import.meta.env.DEV && config.DEVICE_DEBUG;
+  const log = consoleLog(debug);
   const data = new AppData(
-    { deviceId, store, local: browserLocalStore, exitApp: nativeShell.exitApp, alerts, log: consoleLog },
+    { deviceId, store, local: browserLocalStore, exitApp: nativeShell.exitApp, alerts, log },
     {
       API_URL: config.API_URL,
       PUBLIC_KEY: config.PUBLIC_KEY,
       PRIVATE_KEY: config.PRIVATE_KEY,
       DEVICE_SECURE: true,
-      // The debug log stays off in production builds whatever the settings say.
-      DEVICE_DEBUG: import.meta.env.DEV && config.DEVICE_DEBUG,
+      DEVICE_DEBUG: debug,
     },
   );
-  const service = new ServiceClient(data);
+  const service = whileOpen(new ServiceClient(data), appLifetime);
   const push = isNative()
     ? new NativePushClient()
     : new RelayPushClient(
@@ -95,8 +106,8 @@ async function start(): Promise<void> {
         { appId: config.PUSH_APP_ID, senderId: config.PUSH_SENDER_ID },
         browserLocalStore,
       );
+  appLifetime.onClose(() => push.close());
   const menu = new IonMenu();
-  const toasts = new IonToasts();
   let rootNav: Navigation | undefined;
   const createNav = (element: HTMLElement) => new IonNavigation(element as NavElement, pageRegistry, appFor);
   const appFor = (nav: Navigation): App => ({
@@ -105,9 +116,9 @@ async function start(): Promise<void> {
     nav,
     rootNav: rootNav ?? nav,
     alerts,
-    loading: new IonLoading(),
+    loading: screen.loading,
     toasts,
-    messageBox: new WindowMessageBox(),
+    messageBox: screen.messageBox,
     menu,
     push,
     config: { WEB_SIGNIN_URL: config.WEB_SIGNIN_URL },
@@ -121,7 +132,7 @@ async function start(): Promise<void> {
     store,
     service,
     alerts,
-    log: consoleLog,
+    log,
     back: isNative() ? new NativeBackButton() : new BrowserBackButton(),
     overlays: new IonOverlays(),
     platform: { ...nativeShell, ready: Promise.resolve() },
@@ -137,4 +148,4 @@ async function start(): Promise<void> {
   afterPaint(() => void prepareOverlays().catch(() => undefined));
 }
 
-start().catch((error: unknown) => showStartFailure(error, nativeShell, consoleLog));
+start().catch((error: unknown) => showStartFailure(error, nativeShell, errorLog));

@@ -91,7 +91,8 @@ export class ProfileUserPage extends Page {
           handler: (values) => {
             // Only an exactly empty text is ignored; anything else goes out as typed.
             const text = values[field] ?? "";
-            if (text !== "") void this.sendChange(field, prompt.path, text);
+            // A change of the field while one is under way is ignored.
+            if (text !== "") void this.oneAtATime(field, () => this.sendChange(field, prompt.path, text));
           },
         },
       ],

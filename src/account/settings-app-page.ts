@@ -13,6 +13,7 @@ import { Page, definePage } from "../ui/page";
 import { menuButton } from "../ui/menu-button";
 import { pageHeader } from "../ui/page-header";
 import type { App } from "../ui/app";
+import { pushTokenDropped, pushTokenSent } from "../ui/push-token";
 
 [defineContent, defineList, defineListHeader, defineItem, defineLabel, defineToggle, defineButton].forEach(
   (define) => define(),
@@ -69,23 +70,28 @@ export class SettingsAppPage extends Page {
   /** Sends the user's flip of the toggle; `state` is its new value. */
   updatePush(state: PushSetting): void {
     this.app.data.logger(state);
-    void this.sendPush(state);
+    void this.oneAtATime("push", () => this.sendPush(state));
   }
 
   private async sendPush(state: PushSetting): Promise<void> {
     const on = isPushOn(state);
+    let token: string | null = null;
     const response = await blockingCall(
       this.app,
       async () => {
         if (!on) return this.app.service.post("/settings/push/disable", { di: this.di });
-        const token = await this.app.data.getPushToken();
-        return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token ?? null });
+        token = (await this.app.data.getPushToken()) ?? null;
+        return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token });
       },
       { logResponse: true },
     );
     // After a transport failure the toggle keeps the state it shows.
     if (!response) return;
-    if (isSuccess(response)) return;
+    if (isSuccess(response)) {
+      if (on) pushTokenSent(this.app.data, token);
+      else pushTokenDropped(this.app.data);
+      return;
+    }
     if (on) {
       void this.app.alerts.show({
         header: "Activation failed!",
@@ -109,7 +115,7 @@ export class SettingsAppPage extends Page {
       message: "Do you want to deactivate this application?",
       buttons: [
         { text: "No", handler: () => console.log("Disagree clicked") },
-        { text: "Yes", handler: () => void this.deactivate() },
+        { text: "Yes", handler: () => void this.oneAtATime("deactivate", () => this.deactivate()) },
       ],
     });
   }
@@ -125,12 +131,22 @@ export class SettingsAppPage extends Page {
     this.app.data.logger(response);
     // A refusal changes nothing and shows nothing.
     if (!isSuccess(response)) return;
+    pushTokenDropped(this.app.data);
     void this.app.data.removeInstallId();
-    // The app's main navigation, even when the user has moved on through the side menu.
-    void this.app.rootNav.setRoot("WelcomePage");
+    // The app's main navigation, even when the user has moved on through the side menu. The
+    // deactivation stays under way until the page has been replaced.
+    await this.app.rootNav.setRoot("WelcomePage");
   }
 
+  /**
+   * The user's flip of the toggle. A flip while the last one's call is under way is ignored,
+   * and the toggle shows again the state that call is sending.
+   */
   private onToggleChange(event: CustomEvent<{ checked: boolean }>): void {
+    if (this.isUnderWay("push")) {
+      this.requestUpdate();
+      return;
+    }
     this.settingsPush = event.detail.checked;
     this.updatePush(this.settingsPush);
   }

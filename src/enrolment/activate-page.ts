@@ -8,6 +8,7 @@ import { defineCustomElement as defineList } from "@ionic/core/components/ion-li
 import { html } from "lit";
 import type { App } from "../ui/app";
 import { pageHeader } from "../ui/page-header";
+import { quietForm } from "../ui/quiet-form";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { digitsOf } from "./digits";
@@ -47,7 +48,12 @@ export class ActivatePage extends ValueGridPage {
     void this.app.nav.setRoot("SignupPage");
   }
 
+  /** "Activate Now": a tap while the activation is under way is ignored. */
   async btnActionActivate(): Promise<void> {
+    await this.oneAtATime("activate", () => this.activate());
+  }
+
+  private async activate(): Promise<void> {
     const refused = await enrol(this.app, "/activate", (ai, token) => ({
       di: this.app.data.getDeviceId(),
       ai,
@@ -66,29 +72,31 @@ export class ActivatePage extends ValueGridPage {
   override render() {
     return html`${pageHeader("Activate")}
       <ion-content class="ion-padding ion-text-center">
-        <ion-list>
-          <ion-item>
-            <ion-input
-              type="text"
-              placeholder="Username or E-mail"
-              aria-label="Username or E-mail"
-              autocapitalize="off"
-              .value=${this.user ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.user = e.detail.value ?? "")}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              type="password"
-              autocomplete="off"
-              inputmode="numeric"
-              placeholder="xPIN"
-              aria-label="xPIN"
-              .value=${this.pin ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = digitsOf(e))}
-            ></ion-input>
-          </ion-item>
-        </ion-list>
+        ${quietForm(
+          html`<ion-list>
+            <ion-item>
+              <ion-input
+                type="text"
+                placeholder="Username or E-mail"
+                aria-label="Username or E-mail"
+                autocapitalize="off"
+                .value=${this.user ?? ""}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.user = e.detail.value ?? "")}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                type="password"
+                autocomplete="off"
+                inputmode="numeric"
+                placeholder="xPIN"
+                aria-label="xPIN"
+                .value=${this.pin ?? ""}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = digitsOf(e))}
+              ></ion-input>
+            </ion-item>
+          </ion-list>`,
+        )}
         <ion-button expand="block" @click=${() => void this.btnActionActivate()}>Activate Now</ion-button>
         <ion-button expand="block" fill="clear" @click=${() => this.btnGotoSignup()}
           >Don't have an account?</ion-button

@@ -3,11 +3,14 @@
 import { blockingCall } from "../ui/blocking-call";
 import { isSuccess, type RequestData, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../ui/app";
+import { pushTokenSent, sendNewPushToken } from "../ui/push-token";
 
 /**
  * Sends an enrolment call built from the install identifier and the push token; the response
  * is logged before the overlay goes. On status "1" it stores the identifier that was sent and
- * makes HomePage the root; any other status is handed back for the page's own alert.
+ * makes HomePage the root; any other status is handed back for the page's own alert. An
+ * accepted call switches push on with the token it carried; a newer token that registration
+ * stored meanwhile is sent after it.
  * Transport failures (and a store that cannot be read) go to the shared handler; the overlay
  * is dismissed on every outcome.
  */
@@ -18,11 +21,12 @@ export async function enrol(
 ): Promise<ServiceResponse | undefined> {
   const data = app.data;
   let ai = "";
+  let token: string | null = null;
   const response = await blockingCall(
     app,
     async () => {
       ai = await data.getInstallId();
-      const token = await data.getPushToken();
+      token = await data.getPushToken();
       return app.service.post(path, build(ai, token));
     },
     { logResponse: true },
@@ -30,6 +34,10 @@ export async function enrol(
   if (!response) return undefined;
   if (!isSuccess(response)) return response;
   data.setInstallId(ai).catch((error: unknown) => data.httpErrorHandler(error, false));
-  void app.nav.setRoot("HomePage");
+  pushTokenSent(data, token);
+  void sendNewPushToken(app.service, data);
+  // The page's action stays under way until the page has been replaced, so that a tap during
+  // the transition sends nothing.
+  await app.nav.setRoot("HomePage");
   return undefined;
 }

@@ -8,6 +8,7 @@ import { blockingCall } from "../ui/blocking-call";
 import { isSuccess } from "../channel/app-data";
 import type { App } from "../ui/app";
 import { pageHeader } from "../ui/page-header";
+import { quietForm } from "../ui/quiet-form";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { digitsOf } from "./digits";
@@ -36,13 +37,19 @@ export class SigninPage extends ValueGridPage {
     this.startTimers();
   }
 
+  /** "Sign in": a tap while the sign-in is under way is ignored. */
   async actionBtnSignin(): Promise<void> {
+    await this.oneAtATime("signin", () => this.signin());
+  }
+
+  private async signin(): Promise<void> {
     const response = await blockingCall(this.app, () =>
       this.app.service.post("/signin", { di: this.app.data.getDeviceId(), pin: this.SigninPin }),
     );
     if (!response) return;
     if (isSuccess(response)) {
-      void this.app.nav.setRoot("HomePage");
+      // The sign-in stays under way until the page has been replaced.
+      await this.app.nav.setRoot("HomePage");
       return;
     }
     void this.app.alerts.show({
@@ -55,17 +62,19 @@ export class SigninPage extends ValueGridPage {
   override render() {
     return html`${pageHeader("Signin")}
       <ion-content class="ion-padding ion-text-center">
-        <ion-input
-          class="signin-pin ion-text-center"
-          fill="outline"
-          type="password"
-          autocomplete="off"
-          inputmode="numeric"
-          placeholder="xPIN"
-          aria-label="xPIN"
-          .value=${this.SigninPin ?? ""}
-          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = digitsOf(e))}
-        ></ion-input>
+        ${quietForm(
+          html`<ion-input
+            class="signin-pin ion-text-center"
+            fill="outline"
+            type="password"
+            autocomplete="off"
+            inputmode="numeric"
+            placeholder="xPIN"
+            aria-label="xPIN"
+            .value=${this.SigninPin ?? ""}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = digitsOf(e))}
+          ></ion-input>`,
+        )}
         <ion-button expand="block" @click=${() => void this.actionBtnSignin()}>Sign in</ion-button>
         <ion-list> ${this.renderCountdown()} </ion-list>
         ${this.renderValueGrid()}

@@ -17,6 +17,7 @@ import { repeat } from "lit/directives/repeat.js";
 import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
 import { pageHeader } from "../ui/page-header";
+import { quietForm } from "../ui/quiet-form";
 import type { NavParams } from "../platform/types";
 import { digitsOf } from "./digits";
 import { enrol } from "./enrol";
@@ -103,7 +104,12 @@ export class SignupPage extends Page {
     void this.app.nav.setRoot("ActivatePage");
   }
 
+  /** "Register": a tap while the sign-up is under way is ignored. */
   async btnActionSignup(): Promise<void> {
+    await this.oneAtATime("signup", () => this.signup());
+  }
+
+  private async signup(): Promise<void> {
     const refused = await enrol(this.app, "/user/create", (ai, token) => ({
       di: this.app.data.getDeviceId(),
       ai,
@@ -165,39 +171,41 @@ export class SignupPage extends Page {
     const removable = this.vars.length > 1;
     return html`${pageHeader("Signup")}
       <ion-content class="ion-padding ion-text-center">
-        <ion-list>
-          <ion-item>
-            <ion-input
-              type="text"
-              placeholder="username"
-              aria-label="username"
-              autocapitalize="off"
-              .value=${this.username ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.username = e.detail.value ?? "")}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              type="text"
-              placeholder="email"
-              aria-label="email"
-              autocapitalize="off"
-              .value=${this.email ?? ""}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.email = e.detail.value ?? "")}
-            ></ion-input>
-          </ion-item>
-          <ion-item class="xpin-intro" lines="none">
-            <ion-label class="ion-text-wrap ion-text-center">
-              <h2>Set your xPIN</h2>
-              <p>Intermix your static PIN number with date, time, week, soft token as you wish.</p>
-            </ion-label>
-          </ion-item>
-          ${repeat(
-            this.vars,
-            (row) => row,
-            (row, index) => this.renderRow(row, index, removable),
-          )}
-        </ion-list>
+        ${quietForm(
+          html`<ion-list>
+            <ion-item>
+              <ion-input
+                type="text"
+                placeholder="username"
+                aria-label="username"
+                autocapitalize="off"
+                .value=${this.username ?? ""}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.username = e.detail.value ?? "")}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                type="text"
+                placeholder="email"
+                aria-label="email"
+                autocapitalize="off"
+                .value=${this.email ?? ""}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.email = e.detail.value ?? "")}
+              ></ion-input>
+            </ion-item>
+            <ion-item class="xpin-intro" lines="none">
+              <ion-label class="ion-text-wrap ion-text-center">
+                <h2>Set your xPIN</h2>
+                <p>Intermix your static PIN number with date, time, week, soft token as you wish.</p>
+              </ion-label>
+            </ion-item>
+            ${repeat(
+              this.vars,
+              (row) => row,
+              (row, index) => this.renderRow(row, index, removable),
+            )}
+          </ion-list>`,
+        )}
         <ion-button expand="block" fill="clear" size="large" @click=${() => this.addRow()}
           >Add another</ion-button
         >

@@ -14,7 +14,7 @@ describe("WelcomePage", () => {
     expect(parts).toEqual([
       ["h1", "Welcome!"],
       ["p", "Experiance the new era of authentication and authorisation"],
-      ["h3", "Let's Start?"],
+      ["h2", "Let's Start?"],
       ["p", "New to ketora"],
       ["ion-button", "Create Account"],
       ["hr", ""],

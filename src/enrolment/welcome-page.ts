@@ -17,6 +17,7 @@ const WELCOME_CSS = `
 welcome-page .slides { display: flex; flex-direction: column; min-height: 100%; }
 welcome-page .slide { flex: 1; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 16px; }
 welcome-page .slide ion-button { white-space: normal; }
+welcome-page .slide h2.lets-start { margin-top: 16px; font-size: 1.375rem; }
 welcome-page .slide hr { align-self: stretch; height: 0; margin: 20px 0 8px; border: 0; border-top: 1px solid color-mix(in srgb, currentColor 25%, transparent); }
 welcome-page .pager { display: flex; justify-content: center; gap: 8px; padding: 12px 0; }
 welcome-page .pager-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--ion-color-primary); }
@@ -43,7 +44,7 @@ export class WelcomePage extends Page {
           <div class="slide" role="group" aria-roledescription="slide" aria-label="1 of 1">
             <h1>Welcome!</h1>
             <p>Experiance the new era of authentication and authorisation</p>
-            <h3>Let's Start?</h3>
+            <h2 class="lets-start">Let's Start?</h2>
             <p>New to ketora</p>
             <ion-button size="large" @click=${() => this.btnGotoSignup()}
               >Create Account<ion-icon slot="end" .icon=${arrowForward} aria-hidden="true"></ion-icon

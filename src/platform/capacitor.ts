@@ -5,6 +5,7 @@ import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { closeInBrowser } from "./closing";
 import type { KeyValueStore, LocalStore } from "./types";
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
@@ -37,16 +38,6 @@ export interface NativeShell {
   exitApp(): void;
 }
 
-/** The browser cannot exit: the app ends visibly on an empty closed screen. */
-function closeOnWeb(): void {
-  const closed = document.createElement("div");
-  closed.className = "app-closed";
-  closed.setAttribute("role", "status");
-  closed.setAttribute("aria-label", "The app has been closed");
-  document.body.replaceChildren(closed);
-  window.close();
-}
-
 export const nativeShell: NativeShell = {
   showSplash: () => void SplashScreen.show().catch(() => undefined),
   hideSplash: () => void SplashScreen.hide().catch(() => undefined),
@@ -54,7 +45,8 @@ export const nativeShell: NativeShell = {
     if (isNative()) void StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
   },
   exitApp: () => {
+    // The browser cannot exit: the app ends on its closed screen.
     if (isNative()) void CapApp.exitApp();
-    else closeOnWeb();
+    else closeInBrowser();
   },
 };

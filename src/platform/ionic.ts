@@ -190,11 +190,17 @@ export interface NavElement extends HTMLElement {
 export type PageClass<A> = new (app: A, params: NavParams) => HTMLElement;
 export type PageRegistry<A> = Record<PageName, () => Promise<PageClass<A>>>;
 
+/** Told to the stack's element and to the stacks around it as a push starts. */
+const PUSH_EVENT = "ketoraNavPush";
+
 /**
  * A navigation stack over `ion-nav`. Pages are created here, each with the shared
  * services and with this stack as its `nav`.
  */
 export class IonNavigation<A> implements StackNavigation {
+  /** The push under way: from the page's creation until the toolkit has shown it. */
+  private pushing: Promise<void> | undefined;
+
   constructor(
     private readonly element: NavElement,
     private readonly registry: PageRegistry<A>,
@@ -205,8 +211,19 @@ export class IonNavigation<A> implements StackNavigation {
     await this.element.setRoot(await this.create(page, params));
   }
 
-  async push(page: PageName, params?: NavParams): Promise<void> {
-    await this.element.push(await this.create(page, params));
+  push(page: PageName, params?: NavParams): Promise<void> {
+    if (this.pushing) return this.pushing;
+    // Told at once, within the tap that asked for the push: the page's code may still load.
+    this.element.dispatchEvent(new CustomEvent(PUSH_EVENT, { bubbles: true }));
+    const pushing = (async () => {
+      await this.element.push(await this.create(page, params));
+    })();
+    this.pushing = pushing;
+    const done = () => {
+      if (this.pushing === pushing) this.pushing = undefined;
+    };
+    pushing.then(done, done);
+    return pushing;
   }
 
   async pop(): Promise<void> {
@@ -226,6 +243,10 @@ export class IonNavigation<A> implements StackNavigation {
     // The toolkit's change event does not bubble; listening while it travels down to its
     // stack hears the stacks inside this one too.
     this.element.addEventListener("ionNavDidChange", () => listener(), { capture: true });
+  }
+
+  onPush(listener: () => void): void {
+    this.element.addEventListener(PUSH_EVENT, () => listener(), { capture: true });
   }
 
   private async create(page: PageName, params?: NavParams): Promise<HTMLElement> {

@@ -1,5 +1,6 @@
 // Push clients: the Capacitor plugin on the phone, the reference service's relay in the browser.
 import { App as CapApp } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
 import { PushNotifications } from "@capacitor/push-notifications";
 import type { LocalStore, PushClient, PushNotification } from "./types";
 
@@ -12,16 +13,52 @@ export interface PushSettings {
   senderId: string;
 }
 
-/** The hosted push service through the native plugin. */
+/** What the client needs of the native push plugin. */
+export type PushPlugin = Pick<typeof PushNotifications, "requestPermissions" | "register" | "addListener">;
+
+/**
+ * The hosted push service through the native plugin. The registration's first token settles
+ * `register`, whose two listeners then go; every token the plugin gives after it (the platform
+ * renews tokens) goes to the renewal listeners.
+ */
 export class NativePushClient implements PushClient {
+  private renewalListeners: ((token: string) => void)[] = [];
+  /** Whether `register` has had its token; later ones are renewals. */
+  private registered = false;
+  private renewals: Promise<PluginListenerHandle> | undefined;
+
+  constructor(private readonly plugin: PushPlugin = PushNotifications) {}
+
   async register(): Promise<string> {
-    const permission = await PushNotifications.requestPermissions();
+    const permission = await this.plugin.requestPermissions();
     if (permission.receive !== "granted") throw new Error("push permission not granted");
-    return new Promise<string>((resolve, reject) => {
-      void PushNotifications.addListener("registration", (token) => resolve(token.value));
-      void PushNotifications.addListener("registrationError", (error) => reject(new Error(error.error)));
-      void PushNotifications.register().catch(reject);
+    const handles: Promise<PluginListenerHandle>[] = [];
+    const token = new Promise<string>((resolve, reject) => {
+      handles.push(this.plugin.addListener("registration", (t) => resolve(t.value)));
+      handles.push(this.plugin.addListener("registrationError", (error) => reject(new Error(error.error))));
+      this.plugin.register().catch(reject);
     });
+    const removeHandles = () => {
+      for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
+    };
+    try {
+      const value = await token;
+      this.registered = true;
+      return value;
+    } finally {
+      removeHandles();
+    }
+  }
+
+  onRenewal(listener: (token: string) => void): void {
+    this.renewalListeners.push(listener);
+    this.renewals ??= this.plugin.addListener("registration", (t) => {
+      if (this.registered) this.renewalListeners.forEach((l) => l(t.value));
+    });
+  }
+
+  close(): void {
+    // The native exit ends the app; nothing stays to listen.
   }
 
   async save(token: string): Promise<string> {
@@ -37,10 +74,10 @@ export class NativePushClient implements PushClient {
     void CapApp.addListener("appStateChange", (state) => {
       if (!state.isActive) wasInBackground = true;
     });
-    void PushNotifications.addListener("pushNotificationReceived", (n) =>
+    void this.plugin.addListener("pushNotificationReceived", (n) =>
       listener({ text: n.body ?? n.title ?? "", payload: n.data ?? {}, openedClosedApp: false }),
     );
-    void PushNotifications.addListener("pushNotificationActionPerformed", (action) =>
+    void this.plugin.addListener("pushNotificationActionPerformed", (action) =>
       listener({
         text: action.notification.body ?? action.notification.title ?? "",
         payload: action.notification.data ?? {},
@@ -57,6 +94,7 @@ export class NativePushClient implements PushClient {
 export class RelayPushClient implements PushClient {
   private listeners: Listener[] = [];
   private source: EventSource | null = null;
+  private closed = false;
 
   constructor(
     private readonly relayUrl: string,
@@ -87,8 +125,20 @@ export class RelayPushClient implements PushClient {
     this.listeners.push(listener);
   }
 
+  onRenewal(): void {
+    // The relay keeps an installation's token: it never gives another one.
+  }
+
+  /** Closes the stream of notifications; nothing reaches the relay afterwards. */
+  close(): void {
+    this.source?.close();
+    this.source = null;
+    this.closed = true;
+  }
+
   private listen(token: string): void {
     this.source?.close();
+    if (this.closed) return;
     this.source = new EventSource(`${this.relayUrl}/events/${encodeURIComponent(token)}`);
     this.source.onmessage = (event: MessageEvent<string>) => {
       let message: { text?: unknown; payload?: unknown };

@@ -196,6 +196,7 @@ export class FakeNav implements StackNavigation {
   /** Pages on the stack: a root makes it one, a push adds one, a pop takes one off. */
   depth = 0;
   private listeners: (() => void)[] = [];
+  private pushListeners: (() => void)[] = [];
   async active() {
     return this.activePage;
   }
@@ -206,6 +207,7 @@ export class FakeNav implements StackNavigation {
     this.changed();
   }
   async push(page: PageName, params?: NavParams) {
+    this.pushStarted();
     this.calls.push({ op: "push", page, params });
     this.depth++;
     this.changed();
@@ -225,6 +227,13 @@ export class FakeNav implements StackNavigation {
   changed() {
     this.listeners.forEach((l) => l());
   }
+  onPush(listener: () => void) {
+    this.pushListeners.push(listener);
+  }
+  /** Tells the push listeners that a push has started, as the stack does (or one inside it). */
+  pushStarted() {
+    this.pushListeners.forEach((l) => l());
+  }
   get last(): NavCall | undefined {
     return this.calls[this.calls.length - 1];
   }
@@ -233,6 +242,8 @@ export class FakeNav implements StackNavigation {
 export class FakePush implements PushClient {
   token: string | Error = "push-token-1";
   private listeners: ((n: PushNotification) => void)[] = [];
+  private renewalListeners: ((token: string) => void)[] = [];
+  closed = false;
   async register() {
     if (this.token instanceof Error) throw this.token;
     return this.token;
@@ -245,5 +256,15 @@ export class FakePush implements PushClient {
   }
   emit(n: PushNotification) {
     this.listeners.forEach((l) => l(n));
+  }
+  onRenewal(listener: (token: string) => void) {
+    this.renewalListeners.push(listener);
+  }
+  /** The platform gives another token after registration. */
+  renew(token: string) {
+    this.renewalListeners.forEach((l) => l(token));
+  }
+  close() {
+    this.closed = true;
   }
 }

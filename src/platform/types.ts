@@ -129,6 +129,10 @@ export type NavParams = Record<string, unknown>;
 /** A navigation stack: the main one of the app, or the inner one of HomePage. */
 export interface Navigation {
   setRoot(page: PageName, params?: NavParams): Promise<void>;
+  /**
+   * Pushes a page. A push asked for while one is still under way on this stack (a second tap
+   * on a card before its page has slid in) is ignored: one tap, one page.
+   */
   push(page: PageName, params?: NavParams): Promise<void>;
   pop(): Promise<void>;
 }
@@ -140,6 +144,12 @@ export interface StackNavigation extends Navigation {
   canGoBack(): Promise<boolean>;
   /** Calls `listener` after each change of this stack or of a stack shown inside it. */
   onChange(listener: () => void): void;
+  /**
+   * Calls `listener` as a page is pushed onto this stack or onto a stack shown inside it,
+   * when the push starts (before the page has slid in): from then on there is a page to go
+   * back to.
+   */
+  onPush(listener: () => void): void;
 }
 
 export interface PushNotification {
@@ -159,4 +169,8 @@ export interface PushClient {
   save(token: string): Promise<string>;
   /** Subscribes once to the stream of notifications. */
   onNotification(listener: (notification: PushNotification) => void): void;
+  /** Subscribes once to the tokens the platform gives after registration (a renewed token). */
+  onRenewal(listener: (token: string) => void): void;
+  /** Stops listening for notifications and tokens: the app has been closed. */
+  close(): void;
 }

@@ -87,9 +87,9 @@ describe("RequestDetailsPage", () => {
     expect(seen.slice(0, 3)).toEqual(["1:29", "1:28", "1:27"]);
     expect(seen.slice(28, 31)).toEqual(["1:1", "1:0", "00:59"]);
     expect(seen.slice(87, 92)).toEqual(["00:2", "00:1", "00:00", "00:00", "00:00"]);
-    expect(row("request-status")).toBe("Status Penting");
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
-    page.dispatchEvent(new CustomEvent("ionViewWillLeave"));
+    // Run out while shown: expired, as the list shows it, both buttons disabled, the tick stopped.
+    expect(row("request-status")).toBe("Status Expired");
+    expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([true, true]);
     expect(page.intervalCountdown).toBeUndefined();
   });
 

@@ -33,6 +33,7 @@ import {
   remainingTimeText,
   requestStatus,
   statusIcon,
+  timeIsUp,
   type RequestRecord,
   type RequestStatus,
 } from "./request-rules";
@@ -122,22 +123,43 @@ export class RequestDetailsPage extends Page {
     }
   }
 
-  /** Writes the remaining-time text for `expire` into the shown record's `expire`. */
+  /**
+   * Writes the remaining-time text for `expire` into the shown record's `expire`. An undecided
+   * request whose time runs out while it is shown is expired, as the list shows it: the
+   * "Status" row says so, and both buttons are disabled, as after a decision.
+   */
   countDown(expire: unknown): void {
     const record = this.request;
     if (!record) return;
-    const text = remainingTimeText(expire, nowSeconds());
-    if (record.expire === text) return;
+    const now = nowSeconds();
+    const text = remainingTimeText(expire, now);
+    // A null decision code is undecided here and never runs out.
+    const runOut = record.status === "penting" && record.action !== null && timeIsUp(expire, now);
+    if (runOut) this.showExpired(record);
+    if (record.expire === text && !runOut) return;
     record.expire = text;
     this.requestUpdate();
   }
 
+  private showExpired(record: RequestRecord): void {
+    clearInterval(this.intervalCountdown);
+    this.intervalCountdown = undefined;
+    record.status = "expired";
+    this.actionDisable = true;
+  }
+
+  // Approving and rejecting are one action, the decision: while one decision is under way,
+  // a tap on either button is ignored.
   actionApproveReq(): void {
-    void this.sendDecision(1, "approved", "Approoved", "Request has been approoved");
+    void this.oneAtATime("decision", () =>
+      this.sendDecision(1, "approved", "Approoved", "Request has been approoved"),
+    );
   }
 
   actionRejectReq(): void {
-    void this.sendDecision(2, "rejected", "Rejected", "Request has been rejected");
+    void this.oneAtATime("decision", () =>
+      this.sendDecision(2, "rejected", "Rejected", "Request has been rejected"),
+    );
   }
 
   private async sendDecision(
@@ -185,7 +207,8 @@ export class RequestDetailsPage extends Page {
     return html`<ion-item lines="none" class=${cls}>
       <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
       <ion-label class="ion-text-wrap">
-        <h3>${heading}</h3>
+        <!-- The next level below the request's name, at the size of the rows' headings. -->
+        <h2 style="font-size: 0.875rem; line-height: normal">${heading}</h2>
         <p>${value == null ? "" : String(value)}</p>
       </ion-label>
     </ion-item>`;

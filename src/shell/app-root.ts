@@ -16,6 +16,12 @@ import type {
 } from "../platform/types";
 import { canGoBack, pressBack, SIDE_MENU } from "./back";
 import { handleNotification, registerPush } from "./push-wiring";
+import { pushTokenDropped } from "../ui/push-token";
+
+/** How long a back press waits at most for a page that is sliding in. */
+const PUSH_WAIT_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface AppRootServices {
   menu: Menu;
@@ -46,13 +52,16 @@ export class AppRoot extends LitElement {
   nav?: StackNavigation;
   /** A back press is being carried out; presses meanwhile are dropped. */
   private goingBack = false;
+  /** Settles at the first change of the stacks after a push started (its page has slid in). */
+  private pushing: Promise<void> | undefined;
+  private pushed: (() => void) | undefined;
 
   constructor(private readonly services: AppRootServices) {
     super();
     this.rootPage = undefined;
     const { platform, menu, store } = services;
     platform.showSplash();
-    registerPush(services.push, services.data, services.log);
+    registerPush(services.push, services.data, services.log, services.service);
     services.push.onNotification((n) => handleNotification(n, services.toasts, services.data, services.log));
     services.back.onPress(() => void this.backPressed());
     // The splash screen goes on every path, a start-up that fails included.
@@ -74,9 +83,12 @@ export class AppRoot extends LitElement {
 
   /** The back control: closes what is open, goes back a page, or leaves the app on a root page. */
   async backPressed(): Promise<void> {
-    if (this.goingBack) return;
+    // Once the app has been closed (its closed screen in a browser) a press does nothing here.
+    if (this.goingBack || !this.isConnected) return;
     this.goingBack = true;
     try {
+      // A press while a page is still sliding in goes back from it once it is in.
+      if (this.pushing) await Promise.race([this.pushing, delay(PUSH_WAIT_MS)]);
       const outcome = await pressBack({
         overlays: this.services.overlays,
         menu: this.services.menu,
@@ -103,6 +115,7 @@ export class AppRoot extends LitElement {
     const { data, service } = this.services;
     if (!ai) {
       data.removeInstallId().catch(() => undefined);
+      pushTokenDropped(data);
       this.showRoot("WelcomePage");
       return;
     }
@@ -112,6 +125,7 @@ export class AppRoot extends LitElement {
         this.showRoot("SigninPage");
       } else {
         data.removeInstallId().catch(() => undefined);
+        pushTokenDropped(data);
         this.showRoot("WelcomePage");
       }
     } catch {
@@ -158,7 +172,17 @@ export class AppRoot extends LitElement {
 
   protected override firstUpdated(): void {
     this.nav = this.services.createNav(this.querySelector<HTMLElement>("ion-nav#nav")!);
-    this.nav.onChange(() => void this.backChanged());
+    this.nav.onChange(() => {
+      this.pushed?.();
+      this.pushing = this.pushed = undefined;
+      void this.backChanged();
+    });
+    // The browser's entry for a pushed page is there as soon as the push starts, so that its
+    // back during the slide-in goes back a page rather than leaving the app.
+    this.nav.onPush(() => {
+      this.pushing ??= new Promise<void>((resolve) => (this.pushed = resolve));
+      this.services.back.setCanGoBack(true);
+    });
     if (this.rootPage) void this.nav.setRoot(this.rootPage);
   }
 

@@ -2,19 +2,30 @@
 import type { AppData } from "../channel/app-data";
 import { compactJson } from "../channel/text";
 import type { Log, PushClient, PushNotification, Toasts } from "../platform/types";
+import type { Service } from "../ui/app";
+import { sendNewPushToken } from "../ui/push-token";
 
-/** Registers, saves the token with the push service, and keeps it for the service calls. */
-export function registerPush(push: PushClient, data: AppData, log: Log): void {
-  push
-    .register()
-    .then((token) => push.save(token))
-    .then((saved) => {
-      log.debug("Token saved:");
-      void data.setPushToken(saved);
-    })
-    .catch(() => {
-      // A failing registration shows nothing and stores nothing.
-    });
+/**
+ * Registers, saves the token with the push service, and keeps it for the service calls; so
+ * too each token the platform gives later. A token other than the one the service last got
+ * for this activated phone, whose push is on, is sent with the push-enable call.
+ */
+export function registerPush(push: PushClient, data: AppData, log: Log, service: Service): void {
+  const keep = (token: string) =>
+    push
+      .save(token)
+      .then(async (saved) => {
+        log.debug("Token saved:");
+        await data.setPushToken(saved);
+        await sendNewPushToken(service, data);
+      })
+      .catch(() => {
+        // A failing registration shows nothing and stores nothing.
+      });
+  push.register().then(keep, () => {
+    // As above.
+  });
+  push.onRenewal((token) => void keep(token));
 }
 
 export function handleNotification(

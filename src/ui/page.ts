@@ -1,24 +1,39 @@
 import { LitElement } from "lit";
 import type { App } from "./app";
 import type { NavParams } from "../platform/types";
+import { ActionsUnderWay } from "./one-tap";
 
 /**
  * Base of every page: a Lit element rendering into light DOM, created with
  * `new SomePage(app, params)`. The navigation's view events arrive as non-bubbling DOM
  * events on the page element and are mapped to the lifecycle methods below.
  * "First loaded" is the first `firstUpdated`.
+ *
+ * A page that leaves the document (its navigation took it away, or the app was closed) is
+ * told it is being left and has been left, unless the navigation has told it so already:
+ * its timers and listeners stop however it went.
  */
 export abstract class Page extends LitElement {
   private loaded = false;
+  /** Whether the page has been told it is being left since it last became active. */
+  #left = false;
+  /** The page's actions that send a call: see `oneAtATime`. */
+  readonly #actions = new ActionsUnderWay();
 
   constructor(
     protected readonly app: App,
     protected readonly params: NavParams = {},
   ) {
     super();
-    this.addEventListener("ionViewWillEnter", () => this.ionViewWillEnter());
+    this.addEventListener("ionViewWillEnter", () => {
+      this.#left = false;
+      this.ionViewWillEnter();
+    });
     this.addEventListener("ionViewDidEnter", () => this.ionViewDidEnter());
-    this.addEventListener("ionViewWillLeave", () => this.ionViewWillLeave());
+    this.addEventListener("ionViewWillLeave", () => {
+      this.#left = true;
+      this.ionViewWillLeave();
+    });
     this.addEventListener("ionViewDidLeave", () => this.ionViewDidLeave());
   }
 
@@ -29,6 +44,27 @@ export abstract class Page extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add("ion-page");
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.#left) return;
+    this.#left = true;
+    this.ionViewWillLeave();
+    this.ionViewDidLeave();
+  }
+
+  /**
+   * Runs one of the page's actions that sends a call (a tap on "Register", "Approve", ...):
+   * while the action `name` is under way, a repeat of it is ignored and gives nothing.
+   */
+  protected oneAtATime<T>(name: string, action: () => Promise<T>): Promise<T | undefined> {
+    return this.#actions.run(name, action);
+  }
+
+  /** Whether the action `name` is under way. */
+  protected isUnderWay(name: string): boolean {
+    return this.#actions.isRunning(name);
   }
 
   protected override firstUpdated(): void {

@@ -1,0 +1,207 @@
+// Browser journeys of taps that must act once, a details page whose request runs out while it
+// is shown, the browser's back during a page's slide-in, and "Exit App" in a browser: a closed
+// screen that says so, nothing more sent to the service, and "Open again" that starts afresh.
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import {
+  EQUATION,
+  SERVICE_URL,
+  alertButtons,
+  alertHas,
+  fill,
+  freshUser,
+  newPhone,
+  pressAlert,
+  raiseRequest,
+  requestState,
+  shot,
+  signUp,
+  tap,
+  title,
+} from "./helpers";
+
+const list = (page: Page) => page.locator("request-list-page:not(.ion-page-hidden)");
+const cards = (page: Page) => list(page).locator("ion-card.request-card");
+const details = (page: Page) => page.locator("request-details-page");
+
+/** Service calls of one path (the device API's, or any of the service's with no path). */
+function watchCalls(page: Page, path = ""): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().startsWith(`${SERVICE_URL}${path}`)) seen.push(`${r.method()} ${r.url()}`);
+  });
+  return seen;
+}
+
+/** The side menu's "Home": the list loads again, with the requests raised meanwhile. */
+async function openHome(page: Page, count: number): Promise<void> {
+  await list(page).locator("ion-menu-button").click();
+  await expect(page.locator("ion-menu#side-menu")).toHaveClass(/show-menu/);
+  await tap(page, "Home");
+  await expect(page.locator("ion-menu#side-menu")).not.toHaveClass(/show-menu/);
+  await expect(cards(page)).toHaveCount(count);
+  await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
+}
+
+/** Lets the notifications' toasts run out (5 s) on the phone's clock. */
+async function dismissToasts(page: Page, count: number): Promise<void> {
+  await expect(page.locator("ion-toast")).toHaveCount(count);
+  await page.clock.fastForward(5100);
+  await expect(page.locator("ion-toast")).toHaveCount(0);
+}
+
+/** A phone on the request list of a fresh account with `requests` raised, the clock faked. */
+async function withRequests(browser: Parameters<typeof newPhone>[0], prefix: string, requests: number) {
+  const user = freshUser(prefix);
+  const { context, page } = await newPhone(browser);
+  await page.clock.install();
+  await signUp(page, user);
+  const ids: string[] = [];
+  for (let i = 0; i < requests; i++) ids.push(String((await raiseRequest(user.username)).id));
+  await dismissToasts(page, requests);
+  await openHome(page, requests);
+  return { user, context, page, ids };
+}
+
+async function openDetails(page: Page, card: Locator): Promise<Locator> {
+  await card.click();
+  await expect(details(page).locator(".request-status p")).not.toBeEmpty();
+  await expect(page.locator("request-list-page.ion-page-hidden")).toHaveCount(1);
+  return details(page);
+}
+
+test("a double tap on Register creates the account once and shows the new home page only", async ({
+  browser,
+}) => {
+  const user = freshUser("dbl");
+  const { context, page } = await newPhone(browser);
+  const creates = watchCalls(page, "/api/device/user/create");
+  const written: string[] = [];
+  page.on("console", (message) => written.push(message.text()));
+  await page.goto("/");
+  await tap(page, "Create Account");
+  await expect(title(page, "Signup")).toBeVisible();
+  await fill(page, "username", user.username);
+  await fill(page, "email", user.email);
+  await page.locator("signup-page ion-select").first().click();
+  await page
+    .locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[0].choice })
+    .first()
+    .click();
+  await expect(page.locator("ion-popover")).toHaveCount(0);
+  await fill(page, "Enter number", EQUATION[0].number!);
+  await page.locator("signup-page ion-button", { hasText: "Register" }).dblclick();
+  await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
+  await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
+  // Long enough for a second answer to have come back and shown its alert.
+  await page.waitForTimeout(1500);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  expect(creates).toHaveLength(1);
+  // The production build keeps its debug log off the console: the push token was saved at
+  // launch, and the line that says so is not written.
+  expect(written.filter((text) => text.includes("Token saved:"))).toEqual([]);
+  await context.close();
+});
+
+test("a double tap on Approve sends one decision and shows only its alert", async ({ browser }) => {
+  const { context, page, ids } = await withRequests(browser, "dblappr", 1);
+  const decisions = watchCalls(page, "/api/device/request/action");
+  const boxes: string[] = [];
+  page.on("dialog", (box) => {
+    boxes.push(box.message());
+    void box.accept();
+  });
+  const shown = await openDetails(page, cards(page).first());
+  await shown.locator("ion-button.approve").dblclick();
+  await alertHas(page, "Approoved", "Request has been approoved");
+  expect(await alertButtons(page)).toEqual(["OK"]);
+  await page.waitForTimeout(1500);
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  expect(boxes).toEqual([]);
+  expect(decisions).toHaveLength(1);
+  await pressAlert(page, "OK");
+  await expect(shown.locator(".request-status p")).toHaveText("Approved");
+  expect(await requestState(ids[0])).toBe("approved");
+  await context.close();
+});
+
+test("a double tap on a card opens one details page: one back returns to the list", async ({ browser }) => {
+  const { context, page } = await withRequests(browser, "dblcard", 1);
+  const detailCalls = watchCalls(page, "/api/device/request/detail/");
+  await cards(page).first().dblclick();
+  await expect(details(page).locator(".request-status p")).toHaveText("Penting");
+  await expect(page.locator("request-list-page.ion-page-hidden")).toHaveCount(1);
+  await page.waitForTimeout(1000);
+  await expect(details(page)).toHaveCount(1);
+  expect(detailCalls).toHaveLength(1);
+  await details(page).locator("ion-back-button").click();
+  await expect(details(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
+  await context.close();
+});
+
+test("the browser's back during the details page's slide-in goes back to the list, in the app", async ({
+  browser,
+}) => {
+  const { context, page } = await withRequests(browser, "slide", 1);
+  const appUrl = page.url();
+  await cards(page).first().click();
+  await page.goBack();
+  await expect(details(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
+  expect(page.url()).toBe(appUrl);
+  await context.close();
+});
+
+test("a request that runs out while its details page is shown reads Expired and cannot be decided", async ({
+  browser,
+}) => {
+  const { context, page, ids } = await withRequests(browser, "runout", 1);
+  const decisions = watchCalls(page, "/api/device/request/action");
+  const shown = await openDetails(page, cards(page).first());
+  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await expect(shown.locator("ion-button.approve")).not.toHaveAttribute("disabled");
+  // Past its expiry on the phone's clock (the service keeps real time).
+  await page.clock.fastForward("02:05");
+  await expect(shown.locator(".request-expire p")).toHaveText("00:00");
+  await expect(shown.locator(".request-status p")).toHaveText("Expired");
+  await expect(shown.locator("ion-button.approve")).toHaveAttribute("disabled");
+  await expect(shown.locator("ion-button.reject")).toHaveAttribute("disabled");
+  await shot(page, "taps-details-ran-out");
+  await shown.locator("ion-button.approve").click({ force: true });
+  await page.waitForTimeout(500);
+  expect(decisions).toEqual([]);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  expect(await requestState(ids[0])).toBe("pending");
+  await context.close();
+});
+
+test("Exit App in a browser shows the closed screen, sends nothing for 20 s, and Open again starts afresh", async ({
+  browser,
+}) => {
+  const { context, page } = await withRequests(browser, "exit", 1);
+  // The next poll fails: the shared alert offers "Exit App".
+  await page.route("**/api/device/request?**", (route) => route.abort("connectionrefused"));
+  await page.clock.fastForward("00:16");
+  await alertHas(page, "ooops!", "something went wrong, please try again later.");
+  expect(await alertButtons(page)).toEqual(["OK", "Exit App"]);
+  await page.unroute("**/api/device/request?**");
+  const sent = watchCalls(page);
+  await page.locator("ion-alert button.alert-button", { hasText: "Exit App" }).click();
+
+  const closed = page.locator(".app-closed");
+  await expect(closed.locator("h1")).toHaveText("The app has been closed");
+  await expect(closed.getByRole("button", { name: "Open again" })).toBeVisible();
+  await expect(page.locator("ion-title")).toHaveCount(0);
+  await shot(page, "taps-app-closed");
+  // The list's 1 s and 15 s timers would have run many times over.
+  await page.clock.fastForward("01:00");
+  await page.waitForTimeout(20_000);
+  expect(sent).toEqual([]);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+
+  // Open again: a fresh start, which checks the device's status with the service again.
+  await closed.getByRole("button", { name: "Open again" }).click();
+  await expect(title(page, "Signin")).toBeVisible();
+  expect(sent.some((s) => s.includes("/api/device/status"))).toBe(true);
+  await context.close();
+});
