@@ -128,6 +128,26 @@ async function signedUp(base: string, p_tkn: string | null = null): Promise<Devi
 
 const requestCount = (app: FastifyInstance) => app.store.requestCount();
 
+async function registerToken(base: string): Promise<string> {
+  const res = await fetch(`${base}/push/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ app_id: "1a2b3c4d", sender_id: "123456789012" }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Sends a GET as written and reads what comes first (a stream's head), then hangs up. */
+async function streamHead(port: number, target: string): Promise<RawReply> {
+  const socket = await dial(port);
+  const all = readAll(socket);
+  socket.write(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+  const first = await new Promise<Buffer>((resolve) => socket.once("data", resolve));
+  socket.destroy();
+  await all;
+  return parseReply(first.toString("latin1"));
+}
+
 describe("a path spelt otherwise", () => {
   it.each([
     ["an encoded letter in the group", "/site/%61pi/requests"],
@@ -174,15 +194,7 @@ describe("a path spelt otherwise", () => {
 
   it("never writes a push token into the log, however the stream's path is spelt", async () => {
     const { app, base, port, lines } = await running();
-    const token = (
-      (await (
-        await fetch(`${base}/push/register`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ app_id: "1a2b3c4d", sender_id: "123456789012" }),
-        })
-      ).json()) as { token: string }
-    ).token;
+    const token = await registerToken(base);
     const spellings = [
       `/push/events/${token}`,
       `/push/%65vents/${token}`,
@@ -193,15 +205,10 @@ describe("a path spelt otherwise", () => {
       `/push/events/${token}/more`,
       `/push/events/${encodeURIComponent(token).replace(/[A-Za-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
     ];
-    for (const target of spellings) {
-      const socket = await dial(port);
-      const all = readAll(socket);
-      socket.write(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
-      // A stream answers at once and stays open; anything else answers and the socket is ended.
-      await new Promise((resolve) => socket.once("data", resolve));
-      socket.destroy();
-      await all;
-    }
+    const statuses: number[] = [];
+    for (const target of spellings) statuses.push((await streamHead(port, target)).status);
+    // The encoded spellings reach the stream (so the token in them is live); the rest find nothing.
+    expect(statuses).toEqual([200, 200, 200, 200, 404, 200, 404, 200]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.relay.openFrom("127.0.0.1")).toBe(0);
     const log = lines.join("");
@@ -324,6 +331,7 @@ describe("every answer", () => {
   it("forbids framing and sniffing, pages, JSON, refusals and streams alike", async () => {
     const { base, port } = await running({ limits: { siteCallsPerMinute: 1 } });
     const client = await signedUp(base);
+    const token = await registerToken(base);
     const answers = [
       await raw(port, "GET", "/signin"),
       await raw(port, "GET", "/signin"), // 429 past the site's count
@@ -334,8 +342,9 @@ describe("every answer", () => {
       await raw(port, "GET", "/api/device/status", { origin: "http://attacker.example" }),
       await raw(port, "OPTIONS", "/api/device/status", { origin: "http://127.0.0.1:5173" }),
       await raw(port, "POST", "/push/register", { "content-type": "application/json" }, "{}"),
+      await streamHead(port, `/push/events/${token}`),
     ];
-    expect(answers.map((a) => a.status)).toEqual([200, 429, 200, 404, 200, 400, 403, 204, 400]);
+    expect(answers.map((a) => a.status)).toEqual([200, 429, 200, 404, 200, 400, 403, 204, 400, 200]);
     for (const answer of answers) {
       expect(answer.headers["x-frame-options"]).toBe("DENY");
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
@@ -449,15 +458,7 @@ describe("slow clients", () => {
 describe("the relay's refusals when full", () => {
   it("are counted in one line an interval, not one each", async () => {
     const { app, base, lines } = await running({ tallyEveryMs: 200 });
-    const token = (
-      (await (
-        await fetch(`${base}/push/register`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ app_id: "1a2b3c4d", sender_id: "123456789012" }),
-        })
-      ).json()) as { token: string }
-    ).token;
+    const token = await registerToken(base);
     const opened: AbortController[] = [];
     const codes: number[] = [];
     // Eight streams is the most one token has; the next ones are refused with 503.
