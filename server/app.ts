@@ -92,6 +92,10 @@ const HEADERS = {
     },
   },
   xFrameOptions: { action: "deny" as const },
+  // The demo form posts to its own origin: with no referrer at all, a browser names the
+  // post's origin "null" and the site would refuse its own form. Other sites get none
+  // (the waiting page's address holds the request id).
+  referrerPolicy: { policy: "same-origin" as const },
   // TLS is a deployment's front end's business, and so is telling browsers to keep to it.
   strictTransportSecurity: false,
 };

@@ -359,6 +359,8 @@ describe("every answer", () => {
     expect(policy).toEqual(
       expect.arrayContaining(["default-src 'none'", "style-src 'unsafe-inline'", "form-action 'self'"]),
     );
+    // Without a referrer a browser names its own form post's origin "null", which the site refuses.
+    expect(page.headers["referrer-policy"]).toBe("same-origin");
   });
 });
 
