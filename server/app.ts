@@ -56,6 +56,12 @@ export interface Timeouts {
   keepAliveMs: number;
   /** How often open connections are checked against the two first (they hold within this). */
   checkEveryMs: number;
+  /**
+   * A connection silent this long both ways is closed: one that never sends a byte is not
+   * held by the header timeout, which starts at the first. A relay stream is exempt (its
+   * heartbeats are the service's own, and its time is bounded apart).
+   */
+  silentMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
@@ -63,6 +69,7 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
   headersMs: 10_000,
   keepAliveMs: 5_000,
   checkEveryMs: 1_000,
+  silentMs: 10_000,
 };
 /** Largest body outside the device API (the site's forms and JSON, the push relay). */
 const SMALL_BODY_LIMIT = 4096;
@@ -147,6 +154,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.silentMs,
     // Node checks the request and header timeouts of open connections this often (30 s
     // by default, which let a slow client keep a connection three times as long).
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
@@ -316,6 +324,7 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally)
       return reply.code(refused.status).send({ error: refused.error });
     }
     reply.hijack();
+    req.raw.socket.setTimeout(0);
     const res = reply.raw;
     const headers: Record<string, string> = {
       "Content-Type": "text/event-stream; charset=utf-8",

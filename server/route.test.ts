@@ -451,9 +451,20 @@ describe("slow clients", () => {
   });
 
   it("are cut when they open a connection and send nothing", async () => {
-    const { port } = await running({ timeouts: { requestMs: 1500, headersMs: 1000 } });
-    const text = await readAll(await dial(port));
-    expect(text === "" || parseReply(text).status === 408).toBe(true);
+    const { port } = await running({ timeouts: { silentMs: 500 } });
+    expect(await readAll(await dial(port))).toBe("");
+  });
+
+  it("leave a relay stream open past the silence its heartbeats fill", async () => {
+    const { base, port } = await running({ timeouts: { silentMs: 300 }, logger: false });
+    const token = await registerToken(base);
+    const socket = await dial(port);
+    let closed = false;
+    socket.on("close", () => (closed = true));
+    socket.write(`GET /push/events/${token} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+    socket.resume();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(closed).toBe(false);
   });
 });
 
