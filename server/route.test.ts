@@ -5,6 +5,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
+import { addressKey } from "./connections.js";
 import { DEFAULT_LIMITS } from "./limits.js";
 import {
   DeviceClient,
@@ -398,6 +399,20 @@ describe("connections from one address", () => {
     for (let i = 0; i < 4; i++) await dial(port, "127.0.0.8");
     const res = await raw(port, "GET", "/health", {}, "", "127.0.0.8");
     expect(res.status).toBe(200);
+  });
+});
+
+describe("the address a connection is counted under", () => {
+  it.each([
+    ["127.0.0.7", "127.0.0.7"],
+    ["::ffff:127.0.0.7", "127.0.0.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 
