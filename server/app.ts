@@ -1,15 +1,17 @@
 // The reference service: device API, demo web site, push relay and database,
 // put together in one Fastify instance (not listening).
 
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { capConnections, Tally } from "./connections.js";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
-import { registerSite, siteKeyMatches } from "./site.js";
+import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
 import { openStore, type Store } from "./store.js";
 
 export interface ServerOptions {
@@ -30,26 +32,82 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** false: no log; true: every request (info); or a level and where the lines go. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Timeouts that differ from the defaults (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /** How often counted refusals (connections over the cap, a full relay) are logged. */
+  tallyEveryMs?: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
-/** Time to receive a whole request, and its headers. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * The origins the app has inside its native wrappers: the iOS web view serves it from
+ * capacitor://localhost, Android's from https://localhost (http://localhost with the
+ * older scheme).
+ */
+export const NATIVE_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+
+export interface Timeouts {
+  /** Time to receive a whole request. */
+  requestMs: number;
+  /** Time to receive a request's headers. */
+  headersMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveMs: number;
+  /** How often open connections are checked against the two first (they hold within this). */
+  checkEveryMs: number;
+  /**
+   * A connection silent this long both ways is closed: one that never sends a byte is not
+   * held by the header timeout, which starts at the first. A relay stream is exempt (its
+   * heartbeats are the service's own, and its time is bounded apart).
+   */
+  silentMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  silentMs: 10_000,
+};
 /** Largest body outside the device API (the site's forms and JSON, the push relay). */
 const SMALL_BODY_LIMIT = 4096;
 
 /**
- * A request's address as it may be logged: no query (a GET's envelope travels there) and
- * no push token (whoever holds one can listen to that phone's notifications).
+ * A request's address as it may be logged: the pattern of the route it reached, its
+ * parameters named, never their values (the relay's push token is one: whoever holds it
+ * can listen to that phone's notifications), and no query (a GET's envelope travels
+ * there). The raw address is never logged, however it was spelt.
  */
-export function loggedUrl(url: string): string {
-  const query = url.indexOf("?");
-  let path = query < 0 ? url : url.slice(0, query);
-  path = path.replace(/^(\/push\/events\/)[^/]*/, "$1[token]");
-  return query < 0 ? path : `${path}?[hidden]`;
+export function loggedUrl(req: FastifyRequest): string {
+  const pattern = req.routeOptions.url;
+  const path = pattern === undefined ? "[no route]" : pattern.replace(/:([A-Za-z_]+)/g, "[$1]");
+  return req.url.includes("?") ? `${path}?[hidden]` : path;
 }
+
+/** The policy of every answer: nothing loads but the demo pages' inline style, nothing frames them. */
+const HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      styleSrc: ["'unsafe-inline'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+    },
+  },
+  xFrameOptions: { action: "deny" as const },
+  // The demo form posts to its own origin: with no referrer at all, a browser names the
+  // post's origin "null" and the site would refuse its own form. Other sites get none
+  // (the waiting page's address holds the request id).
+  referrerPolicy: { policy: "same-origin" as const },
+  // TLS is a deployment's front end's business, and so is telling browsers to keep to it.
+  strictTransportSecurity: false,
+};
+
+const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
 
 function loggerOptions(logger: ServerOptions["logger"]) {
   if (!logger) return false;
@@ -60,7 +118,7 @@ function loggerOptions(logger: ServerOptions["logger"]) {
     serializers: {
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: loggedUrl(req.url),
+        url: loggedUrl(req),
         remoteAddress: req.ip,
       }),
     },
@@ -85,19 +143,33 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const secret = store.tokenSecret();
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const relay = new PushRelay(store, now, limits);
-  const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // The app's origins: its web build's (the CORS setting) and its native wrappers'.
+  const origins = new Set([...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS), ...NATIVE_ORIGINS]);
   // The largest real request: an envelope of the most pieces in a JSON body.
   const deviceBodyLimit = MAX_PIECES * (envelope.maxPieceLength + 1) + 64;
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: SMALL_BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.silentMs,
+    // Node checks the request and header timeouts of open connections this often (30 s
+    // by default, which let a slow client keep a connection three times as long).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.decorate("store", store);
   app.decorate("relay", relay);
+
+  // Refusals that come in floods are logged as counts, one line an interval.
+  const tally = new Tally(
+    (counts) => app.log.warn(counts, "refused in the last interval"),
+    options.tallyEveryMs ?? 60_000,
+  );
+  capConnections(app.server, limits.connectionsPerAddress, tally, options.trustProxy);
+  app.register(helmet, HEADERS);
 
   app.addHook("onRequest", async (req, reply) => {
     const origin = req.headers.origin;
@@ -112,10 +184,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
   app.options("/*", async (_req, reply) => reply.code(204).send());
-
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
 
   app.setErrorHandler((error, req, reply) => {
     const status =
@@ -140,8 +208,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
   });
 
+  // Each group of routes is a plug-in of its own, its checks inside it: they hold for the
+  // route the router found, however its path was spelt.
   app.register(
     async (device) => {
+      // A web page of another site may not make its visitors' browsers call the device
+      // API: a browser names the page's origin, or says the call is cross-site. A phone
+      // sends neither. Checked before anything is counted or read.
+      device.addHook("onRequest", async (req, reply) => {
+        const origin = req.headers.origin;
+        const site = req.headers["sec-fetch-site"];
+        const foreign =
+          origin !== undefined ? !origins.has(origin) : site === "cross-site" || site === "same-site";
+        if (foreign) return reply.code(403).send({ error: FOREIGN_CALL });
+      });
       await device.register(rateLimit, limiter(limits.deviceCallsPerMinute));
       registerDeviceApi(device, {
         store,
@@ -161,35 +241,52 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerHealth(app);
 
   app.register(async (site) => {
-    const siteApi = { key: options.keys.siteApiKey };
-    // A web site's back end serves many people from one address: with the right key it
-    // is not counted (the undecided-request bound still holds per account).
-    await site.register(
-      rateLimit,
-      limiter(limits.siteCallsPerMinute, (req) => siteKeyMatches(req, siteApi.key)),
-    );
-    registerSite(site, {
+    const siteContext = {
       store,
       relay,
       now,
-      siteApiKey: siteApi.key,
+      siteApiKey: options.keys.siteApiKey,
       undecidedPerAccount: limits.undecidedPerAccount,
+    };
+    // The demo pages and the site API share one count. A web site's back end serves many
+    // people from one address: with the right key it is not counted (the
+    // undecided-request bound still holds per account).
+    await site.register(
+      rateLimit,
+      limiter(limits.siteCallsPerMinute, (req) => siteKeyMatches(req, siteContext.siteApiKey)),
+    );
+    site.register(async (pages) => {
+      // Form bodies are read for the demo pages' forms and nowhere else.
+      pages.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string" },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+      registerSitePages(pages, siteContext);
     });
+    site.register(async (api) => registerSiteApi(api, siteContext), { prefix: "/site/api" });
   });
 
-  app.register(async (push) => {
-    await push.register(rateLimit, limiter(limits.pushCallsPerMinute));
-    registerPushRelay(push, relay);
-  });
+  app.register(
+    async (push) => {
+      await push.register(rateLimit, limiter(limits.pushCallsPerMinute));
+      registerPushRelay(push, relay, tally);
+    },
+    { prefix: "/push" },
+  );
 
   app.addHook("preClose", async () => relay.closeAll());
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    tally.stop();
+    store.close();
+  });
 
   return app;
 }
 
-function registerPushRelay(app: FastifyInstance, relay: PushRelay): void {
-  app.post("/push/register", async (req, reply) => {
+/** The relay's routes, below /push. */
+function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally): void {
+  app.post("/register", async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;
     const appId = body && typeof body === "object" ? body.app_id : undefined;
     const senderId = body && typeof body === "object" ? body.sender_id : undefined;
@@ -208,7 +305,7 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay): void {
     return { token: relay.register(appId, senderId) };
   });
 
-  app.post("/push/save", async (req, reply) => {
+  app.post("/save", async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;
     const token = body && typeof body === "object" ? body.token : undefined;
     if (typeof token !== "string" || token.length === 0 || token.length > 256) {
@@ -218,12 +315,16 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay): void {
     return { token };
   });
 
-  app.get<{ Params: { token: string } }>("/push/events/:token", async (req, reply) => {
+  app.get<{ Params: { token: string } }>("/events/:token", async (req, reply) => {
     const { token } = req.params;
     if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
     const refused = relay.refusal(token, req.ip);
-    if (refused) return reply.code(refused.status).send({ error: refused.error });
+    if (refused) {
+      if (refused.status === 503) tally.count("relayFull");
+      return reply.code(refused.status).send({ error: refused.error });
+    }
     reply.hijack();
+    req.raw.socket.setTimeout(0);
     const res = reply.raw;
     const headers: Record<string, string> = {
       "Content-Type": "text/event-stream; charset=utf-8",

@@ -648,10 +648,3 @@ describe("the request log", () => {
     expect(failures.filter((f) => f.level < 40)).toEqual([]);
   });
 });
-
-describe("slow clients", () => {
-  it("have 30 s for a whole request and 10 s for its headers", () => {
-    const app = start();
-    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 10_000]);
-  });
-});

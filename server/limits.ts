@@ -19,6 +19,8 @@ export interface Limits {
   undecidedPerAccount: number;
   /** How long the pieces of an accepted envelope are remembered (and refused again). */
   replayWindowMs: number;
+  /** Connections one client address (an IPv6 client's /64) may hold open at once. */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -36,6 +38,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   idleStreamMs: 10 * 60_000,
   undecidedPerAccount: 5,
   replayWindowMs: 24 * 60 * 60_000,
+  // A browser opens about six to a host, the relay's streams each hold one.
+  connectionsPerAddress: 64,
 };
 
 /** Settings in the environment, by limit. */
@@ -48,6 +52,7 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   idleStreamMs: { name: "PUSH_IDLE_STREAM_MIN", unit: 60_000 },
   undecidedPerAccount: { name: "MAX_UNDECIDED_REQUESTS", unit: 1 },
   replayWindowMs: { name: "REPLAY_WINDOW_HOURS", unit: 60 * 60_000 },
+  connectionsPerAddress: { name: "CONNECTIONS_PER_ADDRESS", unit: 1 },
 };
 
 /** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */

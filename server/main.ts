@@ -6,7 +6,7 @@
 //   (every 5xx, with its cause) and refused envelopes are logged whatever it says.
 //   Limits: RATE_DEVICE_PER_MIN, RATE_SITE_PER_MIN, RATE_PUSH_PER_MIN,
 //   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
-//   REPLAY_WINDOW_HOURS (see server/README.md).
+//   REPLAY_WINDOW_HOURS, CONNECTIONS_PER_ADDRESS (see server/README.md).
 //   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
 
 import { existsSync, readFileSync } from "node:fs";

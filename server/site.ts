@@ -39,13 +39,24 @@ export function siteKeyMatches(req: FastifyRequest, key: string | undefined): bo
 
 /**
  * Whether a form post may change something: a browser names the page's origin in
- * `Origin`; a post from a page of another origin is refused. A post without `Origin`
- * comes from a client that is not a browser (or an old one) and is allowed.
+ * `Origin`; a post from a page of another origin is refused. Without `Origin`, a browser
+ * that says the post is cross-site (or same-site, from another origin), or names a page
+ * of another origin in `Referer`, is refused too. A post with none of these comes from a
+ * client that is not a browser (or an old one) and is allowed.
  */
 function sameOrigin(req: FastifyRequest): boolean {
+  const own = `${req.protocol}://${req.host}`;
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  return origin === `${req.protocol}://${req.host}`;
+  if (origin !== undefined) return origin === own;
+  const site = req.headers["sec-fetch-site"];
+  if (site === "cross-site" || site === "same-site") return false;
+  const referer = req.headers.referer;
+  if (referer === undefined) return true;
+  try {
+    return new URL(referer).origin === new URL(own).origin;
+  } catch {
+    return false;
+  }
 }
 
 export function escapeHtml(value: string): string {
@@ -112,12 +123,7 @@ function requestPage(row: RequestRow, nowMs: number): string {
 }
 
 function sendHtml(reply: FastifyReply, code: number, html: string): FastifyReply {
-  return reply
-    .code(code)
-    .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .header("Cache-Control", "no-store")
-    .type("text/html; charset=utf-8")
-    .send(html);
+  return reply.code(code).header("Cache-Control", "no-store").type("text/html; charset=utf-8").send(html);
 }
 
 function userField(body: unknown): string | undefined {
@@ -126,8 +132,9 @@ function userField(body: unknown): string | undefined {
   return typeof user === "string" ? user : undefined;
 }
 
-export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
-  const { store, relay, now, siteApiKey, undecidedPerAccount } = ctx;
+/** What the demo pages and the site API both do: raise a request, cancel one. */
+function siteActions(ctx: SiteContext) {
+  const { store, relay, now, undecidedPerAccount } = ctx;
   const busyText = `This account already has ${undecidedPerAccount} sign-in ${
     undecidedPerAccount === 1 ? "request" : "requests"
   } waiting. Approve or reject ${undecidedPerAccount === 1 ? "it" : "them"} on the phone, or wait for ${
@@ -151,6 +158,14 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
     }
     return row;
   }
+
+  return { busyText, raise, cancel };
+}
+
+/** The demo site's pages and forms (their policy header is the service's, on every answer). */
+export function registerSitePages(app: FastifyInstance, ctx: SiteContext): void {
+  const { store, now } = ctx;
+  const { busyText, raise, cancel } = siteActions(ctx);
 
   app.get("/", async (_req, reply) => reply.redirect("/signin", 302));
 
@@ -182,12 +197,17 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
     cancel(row);
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
+}
 
-  // The site API is for a web site's back end, which holds the key; the demo pages above
-  // call the same code in-process and need none. (A hook after the address count, so
-  // that guessing the key is counted too.)
+/** The site API's routes, below /site/api. */
+export function registerSiteApi(app: FastifyInstance, ctx: SiteContext): void {
+  const { store, now, siteApiKey } = ctx;
+  const { busyText, raise, cancel } = siteActions(ctx);
+
+  // The site API is for a web site's back end, which holds the key; the demo pages
+  // call the same code in-process and need none. (A hook of this group's routes alone,
+  // after the address count, so that guessing the key is counted too.)
   app.addHook("preHandler", async (req, reply) => {
-    if (!req.url.startsWith("/site/api/")) return;
     if (!siteKeyMatches(req, siteApiKey)) {
       return reply
         .code(401)
@@ -196,7 +216,7 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
     }
   });
 
-  app.post("/site/api/requests", async (req, reply) => {
+  app.post("/requests", async (req, reply) => {
     const user = userField(req.body);
     if (user === undefined) return reply.code(400).send({ error: "user must be a text" });
     const row = raise(user, req);
@@ -205,13 +225,13 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
     return { id: row.public_id, state: siteState(row, now()) };
   });
 
-  app.get<{ Params: { id: string } }>("/site/api/requests/:id", async (req, reply) => {
+  app.get<{ Params: { id: string } }>("/requests/:id", async (req, reply) => {
     const row = store.requestByPublicId(req.params.id);
     if (!row) return reply.code(404).send({ error: "unknown request" });
     return { id: row.public_id, state: siteState(row, now()) };
   });
 
-  app.post<{ Params: { id: string } }>("/site/api/requests/:id/cancel", async (req, reply) => {
+  app.post<{ Params: { id: string } }>("/requests/:id/cancel", async (req, reply) => {
     const row = store.requestByPublicId(req.params.id);
     if (!row) return reply.code(404).send({ error: "unknown request" });
     const after = cancel(row);
