@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createEnvelope, decodeUnits, splitWholeCharacters, unitsToString, unpadType2 } from "./envelope.js";
-import { DeviceClient, encodeUnits, generateTestKeys } from "./test-client.js";
+import { decodeUnits, encodeUnits } from "../protocol/pieces.js";
+import { unpadType2 } from "../protocol/pkcs1.js";
+import { createEnvelope, splitWholeCharacters, unitsToString } from "./envelope.js";
+import { DeviceClient, generateTestKeys } from "./test-client.js";
 
 describe("decodeUnits", () => {
   it.each([
