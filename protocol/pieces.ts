@@ -33,7 +33,7 @@ export function encodeUnits(piece: string): Uint8Array {
   const out = new Uint8Array(piece.length * 3);
   let n = 0;
   for (let i = 0; i < piece.length; i++) {
-    let unit = piece.charCodeAt(i);
+    const unit = piece.charCodeAt(i);
     if (unit < 0x80) {
       out[n++] = unit;
     } else if (unit < 0x800) {

@@ -148,7 +148,8 @@ export function nestingDepth(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (inText) {
-      if (unit === 0x5c) i++; // a reverse solidus: the next unit is escaped
+      if (unit === 0x5c)
+        i++; // a reverse solidus: the next unit is escaped
       else if (unit === 0x22) inText = false;
     } else if (unit === 0x22) {
       inText = true;

@@ -50,7 +50,10 @@ const rawDecrypt = (ct: Uint8Array, key: KeyObject = pair.privateKey) =>
 const nodeEncrypt = (message: Uint8Array) =>
   new Uint8Array(publicEncrypt({ key: pair.publicKey, padding: constants.RSA_PKCS1_PADDING }, message));
 
-/** Checks 0x00 0x02 PS 0x00 M by hand: PS at least 8 octets, none of them zero. Gives M. */
+/**
+ * Checks 0x00 0x02 PS 0x00 M by hand: PS at least 8 octets, none of them zero. Gives M. Written
+ * apart from protocol/pkcs1.ts on purpose: an independent check of our padding, through Node's RSA.
+ */
 function unpadByHand(em: Uint8Array): Uint8Array {
   expect(em.length).toBe(K);
   expect([em[0], em[1]]).toEqual([0, 2]);
