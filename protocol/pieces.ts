@@ -8,7 +8,7 @@
 export const PIECE_UNITS = 16;
 
 /** Cuts text into consecutive pieces of `size` UTF-16 units; the last holds the rest. */
-export function splitUnits(text: string, size: number = PIECE_UNITS): string[] {
+export function splitUnits(text: string, size: number): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
   return pieces;

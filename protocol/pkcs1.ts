@@ -8,24 +8,18 @@
 /** Octets of padding (0x00 0x02, eight padding octets, 0x00) a block holds at the least. */
 export const TYPE2_OVERHEAD = 11;
 
-/** Where the message of a type-2 block begins, and whether the padding is good (1) or not (0). */
-export interface Type2Split {
-  good: 0 | 1;
-  /** Index of the message's first octet: the block's length for an empty message. */
-  messageStart: number;
-}
-
 /** 1 when the octet is zero, else 0, without a branch. */
 function isZero(octet: number): number {
   return (octet - 1) >>> 31;
 }
 
 /**
- * Finds the message in a decrypted block of the modulus length without a branch on its octets.
- * When the padding is bad, `messageStart` is still an index within the block (it is not used).
+ * Index of the message in a decrypted block of the modulus length (the block's length for an
+ * empty message), or -1 for any padding fault, found without a branch on the block's octets. A
+ * block shorter than TYPE2_OVERHEAD octets cannot hold a separator at index 10 and is refused
+ * as any other.
  */
-export function splitType2(block: Uint8Array): Type2Split {
-  if (block.length < TYPE2_OVERHEAD) return { good: 0, messageStart: block.length };
+export function type2MessageStart(block: Uint8Array): number {
   let good = isZero(block[0]) & isZero(block[1] ^ 2);
   let looking = 1;
   let separator = 0;
@@ -36,11 +30,11 @@ export function splitType2(block: Uint8Array): Type2Split {
   }
   good &= looking ^ 1; // a zero octet ends the padding
   good &= (9 - separator) >>> 31; // at least eight padding octets: the separator at index 10 or later
-  return { good: good as 0 | 1, messageStart: separator + 1 };
+  return ((separator + 1) & -good) | (good - 1);
 }
 
 /** The message of a type-2 block (a view into it), or null for any padding fault. */
 export function unpadType2(block: Uint8Array): Uint8Array | null {
-  const { good, messageStart } = splitType2(block);
-  return good === 1 ? block.subarray(messageStart) : null;
+  const start = type2MessageStart(block);
+  return start < 0 ? null : block.subarray(start);
 }

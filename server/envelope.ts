@@ -27,7 +27,7 @@ import {
   publicEncrypt,
   type KeyObject,
 } from "node:crypto";
-import { splitType2, TYPE2_OVERHEAD } from "../protocol/pkcs1.js";
+import { type2MessageStart, TYPE2_OVERHEAD } from "../protocol/pkcs1.js";
 import { cutAsTheAppCuts, decodeUnits, PIECE_UNITS } from "../protocol/pieces.js";
 
 /** Most pieces one request may carry (4096 UTF-16 units of JSON text). */
@@ -257,11 +257,11 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
     }
     // The filler (all zeros) has bad padding: a piece that did not decrypt takes the same path.
     const block = em !== undefined && em.length === k ? em : filler;
-    const { good, messageStart } = splitType2(block);
+    const start = type2MessageStart(block);
     const digest = createHash("sha256").update(full).digest();
     const standIn = standInMessage(full);
-    if (good !== 1) fault ??= "does not decrypt";
-    return { octets: good === 1 ? block.subarray(messageStart) : standIn, digest, fault };
+    if (start < 0) fault ??= "does not decrypt";
+    return { octets: start < 0 ? standIn : block.subarray(start), digest, fault };
   }
 
   function read(joined: unknown, maxPieces = MAX_PIECES): OpenedEnvelope {

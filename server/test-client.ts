@@ -14,7 +14,7 @@ import {
 } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { unpadType2 } from "../protocol/pkcs1.js";
-import { encodeUnits, splitUnits } from "../protocol/pieces.js";
+import { encodeUnits, PIECE_UNITS, splitUnits } from "../protocol/pieces.js";
 
 /** Both key pairs: what the service is given, and what the app (the client) holds. */
 export interface TestKeys {
@@ -120,7 +120,7 @@ export class DeviceClient {
 
   /** The joined ciphertexts of a JSON text, cut like the app cuts it. */
   seal(json: string): string {
-    return splitUnits(json)
+    return splitUnits(json, PIECE_UNITS)
       .map((block) => this.encryptBlock(block))
       .join(",");
   }

@@ -118,7 +118,7 @@ export class AppData {
   readonly DEVICE_SECURE: boolean;
   readonly DEVICE_DEBUG: boolean;
   readonly KEY_SIZE = KEY_SIZE;
-  readonly BLOCK = BLOCK;
+  readonly BLOCK = PIECE_UNITS;
   private readonly PUBLIC_KEY: string;
   private readonly PRIVATE_KEY: string;
   /** The transport alert shown last, while it is open; a second one is not stacked on it. */

@@ -9,8 +9,6 @@ export class KeyFormatError extends Error {}
 /** 1.2.840.113549.1.1.1, rsaEncryption. */
 export const RSA_ENCRYPTION_OID = [0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01];
 
-const TAG = { integer: 0x02, bitString: 0x03, null: 0x05, oid: 0x06, sequence: 0x30 } as const;
-
 /** Reads DER elements one after the other inside [pos, end). */
 export class DerReader {
   constructor(
@@ -19,7 +17,7 @@ export class DerReader {
     private readonly end: number,
   ) {}
 
-  /** Next element, which must carry `tag`: the bounds of its contents. */
+  /** Next element, which must carry `tag` (0x02 INTEGER, 0x03 BIT STRING, 0x05 NULL, 0x06 OID, 0x30 SEQUENCE): the bounds of its contents. */
   element(tag: number): { start: number; end: number } {
     const der = this.der;
     let pos = this.pos;
@@ -38,26 +36,26 @@ export class DerReader {
   }
 
   sequence(): DerReader {
-    const { start, end } = this.element(TAG.sequence);
+    const { start, end } = this.element(0x30);
     return new DerReader(this.der, start, end);
   }
 
   /** A non-negative INTEGER. */
   integer(): bigint {
-    const { start, end } = this.element(TAG.integer);
+    const { start, end } = this.element(0x02);
     if (end === start || this.der[start] & 0x80) throw new KeyFormatError();
     return octetsToBigInt(this.der.subarray(start, end));
   }
 
   /** Contents of a BIT STRING with no unused bits, read as DER in turn. */
   bitString(): DerReader {
-    const { start, end } = this.element(TAG.bitString);
+    const { start, end } = this.element(0x03);
     if (end === start || this.der[start] !== 0) throw new KeyFormatError();
     return new DerReader(this.der, start + 1, end);
   }
 
   oid(expected: number[]): void {
-    const { start, end } = this.element(TAG.oid);
+    const { start, end } = this.element(0x06);
     if (end - start !== expected.length) throw new KeyFormatError();
     for (let i = 0; i < expected.length; i++)
       if (this.der[start + i] !== expected[i]) throw new KeyFormatError();
@@ -66,7 +64,7 @@ export class DerReader {
   /** An optional NULL. */
   optionalNull(): void {
     if (this.pos === this.end) return;
-    const { start, end } = this.element(TAG.null);
+    const { start, end } = this.element(0x05);
     if (end !== start) throw new KeyFormatError();
   }
 

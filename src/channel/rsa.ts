@@ -6,7 +6,7 @@
 // padding is the wire format's own (protocol/pkcs1.ts). No Node imports: this runs in the browser
 // as it is.
 
-import { splitType2, TYPE2_OVERHEAD } from "../../protocol/pkcs1.ts";
+import { type2MessageStart, TYPE2_OVERHEAD } from "../../protocol/pkcs1.ts";
 import { base64Decode } from "./base64.ts";
 import { bigIntToOctets, octetLength, octetsToBigInt } from "./big-octets.ts";
 import { DerReader, KeyFormatError, RSA_ENCRYPTION_OID } from "./der-reader.ts";
@@ -102,8 +102,8 @@ export class RsaPublicKey {
   encrypt(message: Uint8Array): Uint8Array {
     const size = this.byteLength;
     const length = message.length;
-    const room = size - TYPE2_OVERHEAD;
-    if (length > room) throw new Error(`message too long for the RSA key: ${length} octets, at most ${room}`);
+    if (length > size - TYPE2_OVERHEAD)
+      throw new Error(`message too long for the RSA key: ${length} octets, at most ${size - TYPE2_OVERHEAD}`);
     const block = new Uint8Array(size);
     block[1] = 2;
     fillNonZeroRandom(block.subarray(2, size - length - 1));
@@ -224,15 +224,12 @@ export class RsaPrivateKey {
     const halfQ = this.#powerModQ(cipher % primeQ);
     let lift = ((halfP - halfQ) * this.#qInverse) % primeP;
     if (lift < 0n) lift += primeP;
-    return unpad(bigIntToOctets(halfQ + lift * primeQ, size));
+    // Strips 0x00 0x02 PS 0x00; every padding fault throws the one error.
+    const block = bigIntToOctets(halfQ + lift * primeQ, size);
+    const start = type2MessageStart(block);
+    if (start < 0) throw new RsaDecryptError(PADDING_FAILED);
+    return block.slice(start);
   }
-}
-
-/** Strips 0x00 0x02 PS 0x00 from the block, or throws the one padding error. */
-function unpad(block: Uint8Array): Uint8Array {
-  const { good, messageStart } = splitType2(block);
-  if (good !== 1) throw new RsaDecryptError(PADDING_FAILED);
-  return block.slice(messageStart);
 }
 
 /** Fills `out` with non-zero random octets from crypto.getRandomValues. */
