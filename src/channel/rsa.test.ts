@@ -391,7 +391,10 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
 
 // ---- public test vectors, read from beside the repository when they are there ----
 
-const vectorDir = fileURLToPath(new URL("../../../shared/testdata/wycheproof", import.meta.url));
+// TESTDATA_DIR names the folder when it is not beside the repository (a worktree elsewhere).
+const vectorDir = process.env.TESTDATA_DIR
+  ? join(process.env.TESTDATA_DIR, "wycheproof")
+  : fileURLToPath(new URL("../../../shared/testdata/wycheproof", import.meta.url));
 const vectorFiles = existsSync(vectorDir)
   ? readdirSync(vectorDir).filter((f) => /^rsa_pkcs1_.*_test\.json$/.test(f))
   : [];
@@ -411,6 +414,11 @@ function groupKey(group: VectorGroup): RsaPrivateKey {
       : undefined;
   if (!key) throw new Error("test vector group without a key in a known form");
   return RsaPrivateKey.fromPkcs1(new Uint8Array(key.export({ format: "der", type: "pkcs1" })));
+}
+
+// Without the vectors the run shows them as skipped, saying why, rather than leaving them out.
+if (vectorFiles.length === 0) {
+  it.skip(`public test vectors: skipped, no rsa_pkcs1_*_test.json in ${vectorDir}`, () => {});
 }
 
 describe.skipIf(vectorFiles.length === 0)("public test vectors", () => {
