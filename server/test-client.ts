@@ -14,7 +14,7 @@ import {
 } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { unpadType2 } from "../protocol/pkcs1.js";
-import { encodeUnits, PIECE_UNITS, splitUnits } from "../protocol/pieces.js";
+import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
 
 /** Both key pairs: what the service is given, and what the app (the client) holds. */
 export interface TestKeys {
@@ -49,6 +49,14 @@ export function generateTestKeys(): TestKeys {
 /** The header a web site's back end sends with every site API call. */
 export function siteAuth(keys: TestKeys): { authorization: string } {
   return { authorization: `Bearer ${keys.service.siteApiKey}` };
+}
+
+// The wire format's encoder, for tests that build pieces of their own.
+export { encodeUnits };
+
+/** Cuts a text into pieces of `size` UTF-16 units, as the app does (16 unless told). */
+export function splitUnits(text: string, size = PIECE_UNITS): string[] {
+  return cutUnits(text, size);
 }
 
 export interface RawAnswer {
@@ -120,7 +128,7 @@ export class DeviceClient {
 
   /** The joined ciphertexts of a JSON text, cut like the app cuts it. */
   seal(json: string): string {
-    return splitUnits(json, PIECE_UNITS)
+    return splitUnits(json)
       .map((block) => this.encryptBlock(block))
       .join(",");
   }
