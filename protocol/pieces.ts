@@ -31,33 +31,33 @@ export function cutAsTheAppCuts(unitCounts: readonly number[]): boolean {
 /** Generalized UTF-8 of one piece of UTF-16 units (a lone surrogate half becomes its 3 octets). */
 export function encodeUnits(piece: string): Uint8Array {
   const out = new Uint8Array(piece.length * 3);
-  let n = 0;
+  let written = 0;
   for (let i = 0; i < piece.length; i++) {
     const unit = piece.charCodeAt(i);
     if (unit < 0x80) {
-      out[n++] = unit;
+      out[written++] = unit;
     } else if (unit < 0x800) {
-      out[n++] = 0xc0 | (unit >> 6);
-      out[n++] = 0x80 | (unit & 0x3f);
+      out[written++] = 0xc0 | (unit >> 6);
+      out[written++] = 0x80 | (unit & 0x3f);
     } else {
       if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < piece.length) {
         const low = piece.charCodeAt(i + 1);
         if (low >= 0xdc00 && low <= 0xdfff) {
           const codePoint = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
           i++;
-          out[n++] = 0xf0 | (codePoint >> 18);
-          out[n++] = 0x80 | ((codePoint >> 12) & 0x3f);
-          out[n++] = 0x80 | ((codePoint >> 6) & 0x3f);
-          out[n++] = 0x80 | (codePoint & 0x3f);
+          out[written++] = 0xf0 | (codePoint >> 18);
+          out[written++] = 0x80 | ((codePoint >> 12) & 0x3f);
+          out[written++] = 0x80 | ((codePoint >> 6) & 0x3f);
+          out[written++] = 0x80 | (codePoint & 0x3f);
           continue;
         }
       }
-      out[n++] = 0xe0 | (unit >> 12);
-      out[n++] = 0x80 | ((unit >> 6) & 0x3f);
-      out[n++] = 0x80 | (unit & 0x3f);
+      out[written++] = 0xe0 | (unit >> 12);
+      out[written++] = 0x80 | ((unit >> 6) & 0x3f);
+      out[written++] = 0x80 | (unit & 0x3f);
     }
   }
-  return out.subarray(0, n);
+  return out.subarray(0, written);
 }
 
 /**

@@ -125,12 +125,12 @@ export function unitsToString(units: readonly number[]): string {
 /** Whether every surrogate half in `text` belongs to a pair. */
 export function isWellFormed(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
-    const u = text.charCodeAt(i);
-    if (u >= 0xd800 && u <= 0xdbff) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
       if (next < 0xdc00 || next > 0xdfff) return false;
       i++;
-    } else if (u >= 0xdc00 && u <= 0xdfff) {
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
       return false;
     }
   }
@@ -210,12 +210,12 @@ export function splitWholeCharacters(text: string, maxOctets: number): string[] 
 export function createEnvelope(keys: EnvelopeKeys): Envelope {
   const privateKey = readKey(keys.servicePrivateKey, "servicePrivateKey", "private");
   const publicKey = readKey(keys.appPublicKey, "appPublicKey", "public");
-  const k = modulusOctets(privateKey);
+  const modulusLength = modulusOctets(privateKey);
   const maxResponseBlock = modulusOctets(publicKey) - TYPE2_OVERHEAD;
 
   /** A block of the modulus length, used for a piece that is not Base64 so that it costs the same. */
-  const filler = Buffer.alloc(k);
-  const maxPieceLength = 4 * Math.ceil(k / 3);
+  const filler = Buffer.alloc(modulusLength);
+  const maxPieceLength = 4 * Math.ceil(modulusLength / 3);
 
   /**
    * Key of the stand-in messages: derived from the private key, so that a piece gets the same
@@ -241,22 +241,22 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
     const base64 = piece.length > 0 && piece.length % 4 === 0 && BASE64.test(piece);
     const cipher = base64 ? Buffer.from(piece, "base64") : filler;
     let fault = base64 ? undefined : "is not Base64";
-    if (cipher.length === 0 || cipher.length > k) fault ??= "has the wrong length";
+    if (cipher.length === 0 || cipher.length > modulusLength) fault ??= "has the wrong length";
     // A shorter ciphertext is the same big-endian integer with its leading zeros left out.
     const full =
       fault !== undefined
         ? filler
-        : cipher.length === k
+        : cipher.length === modulusLength
           ? cipher
-          : Buffer.concat([Buffer.alloc(k - cipher.length), cipher]);
-    let em: Buffer | undefined;
+          : Buffer.concat([Buffer.alloc(modulusLength - cipher.length), cipher]);
+    let decrypted: Buffer | undefined;
     try {
-      em = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
+      decrypted = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
     } catch {
       fault ??= "is not below the modulus";
     }
     // The filler (all zeros) has bad padding: a piece that did not decrypt takes the same path.
-    const block = em !== undefined && em.length === k ? em : filler;
+    const block = decrypted !== undefined && decrypted.length === modulusLength ? decrypted : filler;
     const start = type2MessageStart(block);
     const digest = createHash("sha256").update(full).digest();
     const standIn = standInMessage(full);

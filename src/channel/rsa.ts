@@ -12,7 +12,7 @@ import { bigIntToOctets, octetLength, octetsToBigInt } from "./big-octets.ts";
 import { DerReader, KeyFormatError, RSA_ENCRYPTION_OID } from "./der-reader.ts";
 import { modPow, windowDigits } from "./fixed-window.ts";
 
-type PrimePower = (p: bigint, digits: Uint8Array) => ((base: bigint) => bigint) | undefined;
+type PrimePower = (prime: bigint, digits: Uint8Array) => ((base: bigint) => bigint) | undefined;
 
 /** The WebAssembly exponentiation, once its module has loaded. */
 let primePower: PrimePower | undefined;
@@ -25,7 +25,7 @@ let loading: Promise<void> | undefined;
  */
 export function loadFastRsa(): Promise<void> {
   loading ??= import("./montgomery.ts").then(
-    (m) => void (primePower = m.primePower),
+    (module) => void (primePower = module.primePower),
     () => undefined, // BigInt it stays
   );
   return loading;
