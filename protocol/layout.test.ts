@@ -8,7 +8,7 @@ const files = readdirSync(folder).filter((f) => f.endsWith(".ts") && !f.endsWith
 
 describe("protocol folder", () => {
   it("holds the wire format's files", () => {
-    expect(files.sort()).toEqual(["pieces.ts", "pkcs1.ts", "variables.ts"]);
+    expect(files.sort()).toEqual(["blocks.ts", "pieces.ts", "pkcs1.ts", "variables.ts"]);
   });
 
   it.each(files)("%s imports nothing from outside the folder", (file) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeUnits, encodeUnits } from "../protocol/pieces.js";
 import { unpadType2 } from "../protocol/pkcs1.js";
-import { createEnvelope, splitWholeCharacters, unitsToString } from "./envelope.js";
+import { splitWholeCharacters } from "../protocol/blocks.js";
+import { createEnvelope, unitsToString } from "./envelope.js";
 import { DeviceClient, generateTestKeys } from "./test-client.js";
 
 describe("decodeUnits", () => {

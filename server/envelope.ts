@@ -14,8 +14,9 @@
 // its place; the envelope is refused at the end, with the one answer.
 //
 // Responses: the JSON text of the response record is cut into blocks of whole
-// characters of at most (modulus octets - 11) UTF-8 octets, each encrypted with
-// the app's public key (PKCS#1 v1.5 padding), in Base64, joined by ",".
+// characters of at most (modulus octets - 11) UTF-8 octets (protocol/blocks.ts),
+// each encrypted with the app's public key (PKCS#1 v1.5 padding), in Base64,
+// joined by ",".
 
 import {
   constants,
@@ -27,6 +28,7 @@ import {
   publicEncrypt,
   type KeyObject,
 } from "node:crypto";
+import { splitWholeCharacters } from "../protocol/blocks.js";
 import { type2MessageStart, TYPE2_OVERHEAD } from "../protocol/pkcs1.js";
 import { cutAsTheAppCuts, decodeUnits, PIECE_UNITS } from "../protocol/pieces.js";
 
@@ -175,35 +177,6 @@ export function allTextWellFormed(value: unknown): boolean {
     if (!isWellFormed(name) || !allTextWellFormed(member)) return false;
   }
   return true;
-}
-
-function utf8Length(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
-/**
- * Cuts `text` into blocks of whole characters (code points), each at most
- * `maxOctets` octets in UTF-8. An empty text gives one empty block.
- */
-export function splitWholeCharacters(text: string, maxOctets: number): string[] {
-  const blocks: string[] = [];
-  let block = "";
-  let size = 0;
-  for (const ch of text) {
-    const octets = utf8Length(ch.codePointAt(0) ?? 0);
-    if (size + octets > maxOctets) {
-      blocks.push(block);
-      block = "";
-      size = 0;
-    }
-    block += ch;
-    size += octets;
-  }
-  if (block.length > 0 || blocks.length === 0) blocks.push(block);
-  return blocks;
 }
 
 /** Makes the service's envelope from its keys; throws when a key cannot be read. */
