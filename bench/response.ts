@@ -1,28 +1,10 @@
 // getResponse of a twenty-record request page: the app's decoding of a whole list answer.
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
+import { splitWholeCharacters } from "../protocol/blocks";
 import { createFakeApp } from "../src/ui/testing";
 import { measure, type Report } from "./harness";
 
 export const title = "getResponse of a twenty-record request page";
-
-/** Cuts text into blocks of whole characters of at most 117 UTF-8 octets, as the service does. */
-function blocks(text: string): string[] {
-  const out: string[] = [];
-  let current = "";
-  let size = 0;
-  for (const ch of text) {
-    const n = Buffer.byteLength(ch);
-    if (size + n > 117) {
-      out.push(current);
-      current = "";
-      size = 0;
-    }
-    current += ch;
-    size += n;
-  }
-  if (current) out.push(current);
-  return out;
-}
 
 export async function run(report: Report): Promise<void> {
   const service = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -37,7 +19,7 @@ export async function run(report: Report): Promise<void> {
     create_on: new Date((now - i * 60) * 1000).toISOString(),
   }));
   const text = JSON.stringify({ status: 1, data: records });
-  const body = blocks(text)
+  const body = splitWholeCharacters(text, 117)
     .map((b) =>
       publicEncrypt({ key: app.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(b)).toString(
         "base64",

@@ -3,6 +3,7 @@
 
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import forge from "node-forge";
+import { unpadType2 } from "../protocol/pkcs1";
 import { loadFastRsa, RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
 import { compare, type Case, type Report } from "./harness";
 
@@ -11,12 +12,11 @@ export const title = "RSA-1024, one block of the secure envelope";
 // One request block: 16 UTF-16 units of JSON text.
 const BLOCK = new TextEncoder().encode('{"di":"3f2a9c4e7');
 
-/** Strips PKCS#1 v1.5 encryption padding (for Node's raw, unpadded private-key operation). */
-export function unpadByHand(em: Uint8Array): Uint8Array {
-  if (em[0] !== 0 || em[1] !== 2) throw new Error("bad padding");
-  const separator = em.indexOf(0, 2);
-  if (separator < 10) throw new Error("bad padding");
-  return em.subarray(separator + 1);
+/** Node's raw, unpadded private-key operation with the padding taken off as the service does. */
+function unpadOrThrow(block: Uint8Array): Uint8Array {
+  const message = unpadType2(block);
+  if (message === null) throw new Error("bad padding");
+  return message;
 }
 
 export interface RsaSetup {
@@ -59,7 +59,7 @@ export function setup(): RsaSetup {
       { name: "node-forge", fn: () => theirs.priv.decrypt(forgeCiphertext, "RSAES-PKCS1-V1_5") },
       {
         name: "Node native",
-        fn: () => unpadByHand(new Uint8Array(privateDecrypt(native(privateKey), ciphertext))),
+        fn: () => unpadOrThrow(new Uint8Array(privateDecrypt(native(privateKey), ciphertext))),
       },
     ],
     encrypt: [

@@ -17,6 +17,7 @@ interface BenchModule {
 // with a note, so adding a benchmark means adding its file (and its line here if it is new).
 const MODULES = [
   "rsa", //      RSA-1024 private-key decryption and public-key encryption: ours, node-forge, Node
+  "envelope", // the service reads an envelope: padding faults against pieces that are read
   "response", // getResponse of a twenty-record request page
   "tick", //     the request list's one-second tick over 1,000 and 10,000 records
   "browser", //  in Chromium: the tick, paging, sign-in to the first card, RSA in the page

@@ -5,7 +5,8 @@
 
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppData, HttpError, errorLine, stringSplit, type ServiceResponse } from "../src/channel/app-data";
+import { splitUnits as stringSplit } from "../protocol/pieces";
+import { AppData, HttpError, errorLine, type ServiceResponse } from "../src/channel/app-data";
 import { base64Decode } from "../src/channel/base64";
 import { privateKeyFromBase64 } from "../src/channel/rsa";
 import { ServiceClient } from "../src/channel/service";

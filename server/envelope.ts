@@ -6,24 +6,41 @@
 // RSAES-PKCS1-v1_5 under the service's public key and written in Base64; the
 // pieces travel joined by ",". The service decrypts each piece with its private
 // key, checks the padding by hand, decodes the octets to UTF-16 units, joins the
-// units and parses the JSON.
+// units and parses the JSON. The cutting, the encoding and the padding are the
+// wire format's own (protocol/), shared with the app.
+//
+// A piece whose padding is wrong does the same work as a good one: its digest is
+// taken, and a stand-in message made from a keyed hash of the piece is decoded in
+// its place; the envelope is refused at the end, with the one answer.
 //
 // Responses: the JSON text of the response record is cut into blocks of whole
-// characters of at most (modulus octets - 11) UTF-8 octets, each encrypted with
-// the app's public key (PKCS#1 v1.5 padding), in Base64, joined by ",".
+// characters of at most (modulus octets - 11) UTF-8 octets (protocol/blocks.ts),
+// each encrypted with the app's public key (PKCS#1 v1.5 padding), in Base64,
+// joined by ",".
 
 import {
   constants,
   createHash,
+  createHmac,
   createPrivateKey,
   createPublicKey,
   privateDecrypt,
   publicEncrypt,
   type KeyObject,
 } from "node:crypto";
+import { splitWholeCharacters } from "../protocol/blocks.js";
+import { type2MessageStart, TYPE2_OVERHEAD } from "../protocol/pkcs1.js";
+import { cutAsTheAppCuts, decodeUnits, PIECE_UNITS } from "../protocol/pieces.js";
 
 /** Most pieces one request may carry (4096 UTF-16 units of JSON text). */
 export const MAX_PIECES = 256;
+
+/**
+ * Deepest nesting of lists and records a request may hold. The app's records are at most
+ * three deep (an equation: a record holding a list of records); the bound is checked on
+ * the text before anything walks the parsed value.
+ */
+export const MAX_NESTING = 32;
 
 /**
  * Thrown for input that is not a well-formed envelope. The message is the detailed
@@ -97,71 +114,6 @@ function modulusOctets(key: KeyObject): number {
   return Math.ceil(bits / 8);
 }
 
-/**
- * Removes the PKCS#1 v1.5 encryption padding (0x00 0x02, at least eight non-zero
- * octets, 0x00, message) from a decrypted block of exactly the modulus length.
- * Gives null for any padding fault.
- */
-export function unpadType2(em: Uint8Array): Uint8Array | null {
-  if (em.length < 11 || em[0] !== 0x00 || em[1] !== 0x02) return null;
-  let separator = -1;
-  for (let i = 2; i < em.length; i++) {
-    if (em[i] === 0x00) {
-      separator = i;
-      break;
-    }
-  }
-  // Padding octets sit at 2 .. separator-1; there must be at least eight.
-  if (separator < 10) return null;
-  return em.subarray(separator + 1);
-}
-
-/**
- * Decodes generalized UTF-8 into UTF-16 code units, appending to `out`.
- * Accepts 1- to 4-octet sequences; a 3-octet sequence may carry a lone surrogate
- * half (U+D800..U+DFFF), which becomes that one unit. Rejects overlong forms,
- * stray continuation octets, truncated sequences and values above U+10FFFF.
- * Gives false when the octets are not such text.
- */
-export function decodeUnits(bytes: Uint8Array, out: number[]): boolean {
-  const n = bytes.length;
-  let i = 0;
-  const cont = (j: number): number => (j < n && (bytes[j] & 0xc0) === 0x80 ? bytes[j] & 0x3f : -1);
-  while (i < n) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      out.push(b0);
-      i += 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      const c1 = cont(i + 1);
-      if (c1 < 0) return false;
-      out.push(((b0 & 0x1f) << 6) | c1);
-      i += 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      const c1 = cont(i + 1);
-      const c2 = cont(i + 2);
-      if (c1 < 0 || c2 < 0) return false;
-      const unit = ((b0 & 0x0f) << 12) | (c1 << 6) | c2;
-      if (unit < 0x800) return false;
-      out.push(unit);
-      i += 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      const c1 = cont(i + 1);
-      const c2 = cont(i + 2);
-      const c3 = cont(i + 3);
-      if (c1 < 0 || c2 < 0 || c3 < 0) return false;
-      const cp = ((b0 & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
-      if (cp < 0x10000 || cp > 0x10ffff) return false;
-      const v = cp - 0x10000;
-      out.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-      i += 4;
-    } else {
-      return false;
-    }
-  }
-  return true;
-}
-
 /** Builds a string from UTF-16 code units. */
 export function unitsToString(units: readonly number[]): string {
   let text = "";
@@ -175,19 +127,48 @@ export function unitsToString(units: readonly number[]): string {
 /** Whether every surrogate half in `text` belongs to a pair. */
 export function isWellFormed(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
-    const u = text.charCodeAt(i);
-    if (u >= 0xd800 && u <= 0xdbff) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
       if (next < 0xdc00 || next > 0xdfff) return false;
       i++;
-    } else if (u >= 0xdc00 && u <= 0xdfff) {
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
       return false;
     }
   }
   return true;
 }
 
-/** Whether every text in a parsed JSON value (member names included) is well-formed UTF-16. */
+/**
+ * Deepest nesting of lists and records in a JSON text (brackets inside texts do not count).
+ * The whole text is read whatever it holds.
+ */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (inText) {
+      if (unit === 0x5c)
+        i++; // a reverse solidus: the next unit is escaped
+      else if (unit === 0x22) inText = false;
+    } else if (unit === 0x22) {
+      inText = true;
+    } else if (unit === 0x5b || unit === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (unit === 0x5d || unit === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * Whether every text in a parsed JSON value (member names included) is well-formed UTF-16.
+ * It recurses once per level: the value must have been bounded (MAX_NESTING) first.
+ */
 export function allTextWellFormed(value: unknown): boolean {
   if (typeof value === "string") return isWellFormed(value);
   if (typeof value !== "object" || value === null) return true;
@@ -198,72 +179,62 @@ export function allTextWellFormed(value: unknown): boolean {
   return true;
 }
 
-function utf8Length(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
-/**
- * Cuts `text` into blocks of whole characters (code points), each at most
- * `maxOctets` octets in UTF-8. An empty text gives one empty block.
- */
-export function splitWholeCharacters(text: string, maxOctets: number): string[] {
-  const blocks: string[] = [];
-  let block = "";
-  let size = 0;
-  for (const ch of text) {
-    const octets = utf8Length(ch.codePointAt(0) ?? 0);
-    if (size + octets > maxOctets) {
-      blocks.push(block);
-      block = "";
-      size = 0;
-    }
-    block += ch;
-    size += octets;
-  }
-  if (block.length > 0 || blocks.length === 0) blocks.push(block);
-  return blocks;
-}
-
 /** Makes the service's envelope from its keys; throws when a key cannot be read. */
 export function createEnvelope(keys: EnvelopeKeys): Envelope {
   const privateKey = readKey(keys.servicePrivateKey, "servicePrivateKey", "private");
   const publicKey = readKey(keys.appPublicKey, "appPublicKey", "public");
-  const k = modulusOctets(privateKey);
-  const maxResponseBlock = modulusOctets(publicKey) - 11;
+  const modulusLength = modulusOctets(privateKey);
+  const maxResponseBlock = modulusOctets(publicKey) - TYPE2_OVERHEAD;
 
   /** A block of the modulus length, used for a piece that is not Base64 so that it costs the same. */
-  const filler = Buffer.alloc(k);
-  const maxPieceLength = 4 * Math.ceil(k / 3);
+  const filler = Buffer.alloc(modulusLength);
+  const maxPieceLength = 4 * Math.ceil(modulusLength / 3);
 
   /**
-   * Decrypts one piece. Gives the message octets and the digest, or the reason it
-   * cannot be read. The RSA work is done for every piece, readable or not.
+   * Key of the stand-in messages: derived from the private key, so that a piece gets the same
+   * stand-in every time, and nobody without the key can tell what it is.
    */
-  function decryptPiece(piece: string): { octets: Uint8Array; digest: Buffer } | { fault: string } {
+  const standInKey = createHmac("sha256", Buffer.from(keys.servicePrivateKey, "base64"))
+    .update("envelope stand-in message")
+    .digest();
+
+  /** The message decoded in place of a piece whose padding is wrong: one full piece of ASCII. */
+  function standInMessage(full: Buffer): Uint8Array {
+    const mac = createHmac("sha256", standInKey).update(full).digest("base64");
+    return Buffer.from(mac.slice(0, PIECE_UNITS), "latin1");
+  }
+
+  /**
+   * Decrypts one piece: its message octets (a stand-in when the padding is wrong), its digest,
+   * and the reason it cannot be read, if any. The RSA work, the unpadding, the digest and the
+   * stand-in are done for every piece, readable or not, so that a padding fault costs what a
+   * good piece costs.
+   */
+  function decryptPiece(piece: string): { octets: Uint8Array; digest: Buffer; fault: string | undefined } {
     const base64 = piece.length > 0 && piece.length % 4 === 0 && BASE64.test(piece);
     const cipher = base64 ? Buffer.from(piece, "base64") : filler;
     let fault = base64 ? undefined : "is not Base64";
-    if (cipher.length === 0 || cipher.length > k) fault ??= "has the wrong length";
+    if (cipher.length === 0 || cipher.length > modulusLength) fault ??= "has the wrong length";
     // A shorter ciphertext is the same big-endian integer with its leading zeros left out.
     const full =
       fault !== undefined
         ? filler
-        : cipher.length === k
+        : cipher.length === modulusLength
           ? cipher
-          : Buffer.concat([Buffer.alloc(k - cipher.length), cipher]);
-    let em: Buffer | undefined;
+          : Buffer.concat([Buffer.alloc(modulusLength - cipher.length), cipher]);
+    let decrypted: Buffer | undefined;
     try {
-      em = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
+      decrypted = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
     } catch {
       fault ??= "is not below the modulus";
     }
-    const message = em && em.length === k ? unpadType2(em) : null;
-    if (!message) fault ??= "does not decrypt";
-    if (fault !== undefined || !message) return { fault: fault ?? "does not decrypt" };
-    return { octets: message, digest: createHash("sha256").update(full).digest() };
+    // The filler (all zeros) has bad padding: a piece that did not decrypt takes the same path.
+    const block = decrypted !== undefined && decrypted.length === modulusLength ? decrypted : filler;
+    const start = type2MessageStart(block);
+    const digest = createHash("sha256").update(full).digest();
+    const standIn = standInMessage(full);
+    if (start < 0) fault ??= "does not decrypt";
+    return { octets: start < 0 ? standIn : block.subarray(start), digest, fault };
   }
 
   function read(joined: unknown, maxPieces = MAX_PIECES): OpenedEnvelope {
@@ -277,34 +248,42 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
     }
     const pieces = joined.split(",");
     if (pieces.length > cap) throw new EnvelopeError(413, `more than ${cap} pieces`);
-    // Every piece is decrypted and decoded before anything is decided, so that a
-    // fault in the first piece is not answered sooner than one in the last.
+    // Every piece is decrypted and decoded, and every later step is taken, before anything
+    // is decided: a fault in the first piece is not answered sooner than one in the last,
+    // and a padding fault not sooner than a record that does not parse.
     const units: number[] = [];
+    const unitCounts: number[] = [];
     const digests: Buffer[] = [];
     let fault: string | undefined;
     pieces.forEach((piece, index) => {
       const opened = decryptPiece(piece);
-      if ("fault" in opened) {
-        fault ??= `piece ${index + 1} ${opened.fault}`;
-        return;
-      }
+      if (opened.fault !== undefined) fault ??= `piece ${index + 1} ${opened.fault}`;
       digests.push(opened.digest);
+      const before = units.length;
       if (!decodeUnits(opened.octets, units)) fault ??= `piece ${index + 1} is not UTF-8 text`;
+      unitCounts.push(units.length - before);
     });
-    if (fault !== undefined) throw new EnvelopeError(400, fault);
+    // The app cuts every record into pieces of exactly 16 units, the last 1 to 16: a piece of
+    // another size is not the app's, and a chosen piece must now decrypt to exactly that.
+    if (!cutAsTheAppCuts(unitCounts)) fault ??= "pieces are not cut as the app cuts them";
     const text = unitsToString(units);
-    if (!isWellFormed(text)) throw new EnvelopeError(400, "payload holds an unpaired surrogate");
+    if (!isWellFormed(text)) fault ??= "payload holds an unpaired surrogate";
+    const depth = nestingDepth(text);
+    if (depth > MAX_NESTING) fault ??= `payload is nested more than ${MAX_NESTING} deep`;
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      throw new EnvelopeError(400, "payload is not JSON");
+      fault ??= "payload is not JSON";
     }
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new EnvelopeError(400, "payload is not a JSON object");
+      fault ??= "payload is not a JSON object";
     }
     // A JSON escape such as \ud800 passes the check of the raw text: look at every decoded text.
-    if (!allTextWellFormed(value)) throw new EnvelopeError(400, "a text member holds an unpaired surrogate");
+    if (depth <= MAX_NESTING && !allTextWellFormed(value)) {
+      fault ??= "a text member holds an unpaired surrogate";
+    }
+    if (fault !== undefined) throw new EnvelopeError(400, fault);
     return { data: value as Record<string, unknown>, digests };
   }
 

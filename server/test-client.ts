@@ -13,7 +13,8 @@ import {
   publicEncrypt,
 } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { unpadType2 } from "./envelope.js";
+import { unpadType2 } from "../protocol/pkcs1.js";
+import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
 
 /** Both key pairs: what the service is given, and what the app (the client) holds. */
 export interface TestKeys {
@@ -50,32 +51,12 @@ export function siteAuth(keys: TestKeys): { authorization: string } {
   return { authorization: `Bearer ${keys.service.siteApiKey}` };
 }
 
-/** Encodes UTF-16 code units to octets; a lone surrogate half becomes the 3 octets of its value. */
-export function encodeUnits(text: string): Buffer {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const u = text.charCodeAt(i);
-    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-    if (u >= 0xd800 && u <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      const cp = 0x10000 + ((u - 0xd800) << 10) + (next - 0xdc00);
-      out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-      i++;
-    } else if (u < 0x80) {
-      out.push(u);
-    } else if (u < 0x800) {
-      out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
-    } else {
-      out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
-    }
-  }
-  return Buffer.from(out);
-}
+// The wire format's encoder, for tests that build pieces of their own.
+export { encodeUnits };
 
-/** Cuts a text into pieces of `size` UTF-16 units. */
-export function splitUnits(text: string, size = 16): string[] {
-  const pieces: string[] = [];
-  for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
-  return pieces;
+/** Cuts a text into pieces of `size` UTF-16 units, as the app does (16 unless told). */
+export function splitUnits(text: string, size = PIECE_UNITS): string[] {
+  return cutUnits(text, size);
 }
 
 export interface RawAnswer {

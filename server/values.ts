@@ -11,24 +11,10 @@
 // The digits of a value are its decimal text as sent in the values record.
 
 import { createHmac, timingSafeEqual, createHash } from "node:crypto";
+import type { ValueCode } from "../protocol/variables.js";
 
-export const VARIABLE_CODES = [
-  "c",
-  "mm",
-  "h12",
-  "h24",
-  "d",
-  "m",
-  "y",
-  "y2",
-  "ta",
-  "tb",
-  "tc",
-  "wd",
-  "wy",
-] as const;
-export type VariableCode = (typeof VARIABLE_CODES)[number];
-export type ValueCode = Exclude<VariableCode, "c">;
+// The codes are the wire format's own, shared with the app.
+export { VARIABLE_CODES, type ValueCode, type VariableCode } from "../protocol/variables.js";
 
 export type ValuesRecord = Record<ValueCode, number>;
 

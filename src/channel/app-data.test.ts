@@ -1,8 +1,9 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeApp } from "../ui/testing";
-import { HttpError, errorLine, isSuccess, stringSplit, wholeNumberText, type Settings } from "./app-data";
-import { blockToOctets, compactJson } from "./text";
+import { encodeUnits as blockToOctets, splitUnits as stringSplit } from "../../protocol/pieces";
+import { HttpError, errorLine, isSuccess, wholeNumberText, type Settings } from "./app-data";
+import { compactJson } from "./text";
 
 function pair() {
   const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -21,7 +22,10 @@ const secure: Partial<Settings> = {
   DEVICE_SECURE: true,
 };
 
-/** What the service does with one request piece: raw RSA, then the type-2 padding removed. */
+/**
+ * What the service does with one request piece: raw RSA, then the type-2 padding removed, checked
+ * by hand apart from protocol/pkcs1.ts on purpose (an independent check of the app's padding).
+ */
 function serviceDecrypt(piece: string, key: KeyObject = service.privateKey): Buffer {
   const em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(piece, "base64"));
   expect(em[0]).toBe(0);

@@ -1,7 +1,8 @@
 import type { Alerts, AlertHandle, KeyValueStore, LocalStore, Log } from "../platform/types";
 import { base64Decode, base64Encode } from "./base64";
 import { loadFastRsa, privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
-import { blockToOctets, compactJson, octetsToText } from "./text";
+import { encodeUnits, PIECE_UNITS, splitUnits } from "../../protocol/pieces";
+import { compactJson, octetsToText } from "./text";
 
 /** Settings fixed for a build; the provisioned ones come from configuration. */
 export interface Settings {
@@ -54,7 +55,8 @@ export class HttpError extends Error {
 }
 
 export const KEY_SIZE = 1024;
-export const BLOCK = KEY_SIZE / 64;
+/** UTF-16 units of one request piece (KEY_SIZE / 64). */
+export const BLOCK = PIECE_UNITS;
 const MASK = "******";
 /** Members whose values never reach the debug log: the xPIN, its equation and the push token. */
 const MASKED_MEMBERS = ["pin", "eqn", "p_tkn"];
@@ -62,13 +64,6 @@ const MASKED_MEMBERS = ["pin", "eqn", "p_tkn"];
 /** Success exactly when the text form of `status` is "1". */
 export function isSuccess(response: { status?: unknown } | null | undefined): boolean {
   return response != null && String(response.status) === "1";
-}
-
-/** Cuts text into consecutive pieces of `size` UTF-16 code units; the last holds the rest. */
-export function stringSplit(text: string, size: number): string[] {
-  const pieces: string[] = [];
-  for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
-  return pieces;
 }
 
 /** Plain-mode list conversion: every record and list gains a `length` member. */
@@ -123,7 +118,7 @@ export class AppData {
   readonly DEVICE_SECURE: boolean;
   readonly DEVICE_DEBUG: boolean;
   readonly KEY_SIZE = KEY_SIZE;
-  readonly BLOCK = BLOCK;
+  readonly BLOCK = PIECE_UNITS;
   private readonly PUBLIC_KEY: string;
   private readonly PRIVATE_KEY: string;
   /** The transport alert shown last, while it is open; a second one is not stacked on it. */
@@ -157,16 +152,16 @@ export class AppData {
       return query;
     }
     const text = compactJson(data);
-    const blocks = stringSplit(text, this.BLOCK);
+    const blocks = splitUnits(text, this.BLOCK);
     if (this.DEVICE_DEBUG) {
       const shown = masked(data);
       const shownText = shown === data ? text : compactJson(shown);
       this.logger("Request Data", shown);
       this.logger("Request String", shownText);
-      this.logger("Request Blocks", shown === data ? blocks : stringSplit(shownText, this.BLOCK));
+      this.logger("Request Blocks", shown === data ? blocks : splitUnits(shownText, this.BLOCK));
     }
     const key = publicKeyFromBase64(this.PUBLIC_KEY);
-    const encrypted = blocks.map((block) => base64Encode(key.encrypt(blockToOctets(block))));
+    const encrypted = blocks.map((block) => base64Encode(key.encrypt(encodeUnits(block))));
     this.logger("Request Encrypt Blocks", encrypted);
     const joined = encrypted.join(",");
     return method === "post" ? compactJson({ e: joined }) : "e=" + encodeURIComponent(joined);

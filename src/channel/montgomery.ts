@@ -6,109 +6,32 @@
 // 1024-bit key decrypts in about two thirds of the BigInt time in Chromium and in less than half
 // in Node (bench/rsa.ts for Node).
 //
-// The limbs are never reduced below the prime: R = 2^(W * L) is more than four times the prime, so
-// Montgomery products of values below 2p stay below 2p and no step subtracts anything depending on
-// the values; the arithmetic has no branch on them either. The exponentiation is the fixed-window
-// one of the BigInt code, with the same digits.
+// The limbs are never reduced below the prime: R = 2^(limbBits * limbCount) is more than four
+// times the prime, so Montgomery products of values below 2p stay below 2p and no step subtracts
+// anything depending on the values; the arithmetic has no branch on them either. The exponentiation is the fixed-window
+// one of the BigInt code (./fixed-window.ts), with the same digits. The binary form is written by
+// ./wasm-encoder.ts.
 
-/** How a value is cut: L limbs of W bits, each in 8 octets of memory, least significant first. */
+import { WINDOW } from "./fixed-window.ts";
+import {
+  Code,
+  EMPTY_BLOCK,
+  EXPORT_KIND,
+  exportName,
+  functionType,
+  I32,
+  I64,
+  moduleOctets,
+  op,
+  section,
+  SECTION,
+  uleb,
+} from "./wasm-encoder.ts";
+
+/** How a value is cut: limbCount limbs of limbBits bits, each in 8 octets of memory, least significant first. */
 interface Layout {
-  /** Bits per limb. */
-  w: number;
-  /** Limbs per value. */
-  l: number;
-}
-
-// ---- a small WebAssembly encoder ----
-
-function uleb(out: number[], value: number): void {
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-}
-
-function sleb(out: number[], value: number): void {
-  for (;;) {
-    const byte = value & 0x7f;
-    value = Math.floor(value / 128);
-    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return;
-    }
-    out.push(byte | 0x80);
-  }
-}
-
-const I32 = 0x7f;
-const I64 = 0x7e;
-
-const op = {
-  block: 0x02,
-  loop: 0x03,
-  end: 0x0b,
-  br: 0x0c,
-  brIf: 0x0d,
-  call: 0x10,
-  localGet: 0x20,
-  localSet: 0x21,
-  i32Load8u: 0x2d,
-  i64Load: 0x29,
-  i64Store: 0x37,
-  i32Const: 0x41,
-  i64Const: 0x42,
-  i32GeU: 0x4f,
-  i32LtU: 0x49,
-  i32Add: 0x6a,
-  i32Sub: 0x6b,
-  i32Mul: 0x6c,
-  i64Add: 0x7c,
-  i64Mul: 0x7e,
-  i64And: 0x83,
-  i64Shl: 0x86,
-  i64ShrU: 0x88,
-} as const;
-
-/** Instructions of one function body. */
-class Code {
-  readonly bytes: number[] = [];
-  op(...codes: number[]): this {
-    this.bytes.push(...codes);
-    return this;
-  }
-  get(local: number): this {
-    this.bytes.push(op.localGet);
-    uleb(this.bytes, local);
-    return this;
-  }
-  set(local: number): this {
-    this.bytes.push(op.localSet);
-    uleb(this.bytes, local);
-    return this;
-  }
-  i32(value: number): this {
-    this.bytes.push(op.i32Const);
-    sleb(this.bytes, value);
-    return this;
-  }
-  i64(value: number): this {
-    this.bytes.push(op.i64Const);
-    sleb(this.bytes, value);
-    return this;
-  }
-  /** Memory access with an 8-octet alignment hint (or 1 for octets) and a constant offset. */
-  mem(code: number, offset: number): this {
-    this.bytes.push(code, code === op.i32Load8u ? 0 : 3);
-    uleb(this.bytes, offset);
-    return this;
-  }
-  call(index: number): this {
-    this.bytes.push(op.call);
-    uleb(this.bytes, index);
-    return this;
-  }
+  limbBits: number;
+  limbCount: number;
 }
 
 /**
@@ -130,178 +53,182 @@ function sumProducts(code: Code, pairs: number[], from: number, to: number): Cod
   return code.op(op.i64Add);
 }
 
-// Memory layout: slots of one value each (L limbs of 8 octets, least significant first).
-const at = (layout: Layout, slot: number) => slot * 8 * layout.l;
+/** Entries of the window table: one per value of a window digit. */
+const TABLE_ENTRIES = 1 << WINDOW;
+
+// Memory: slots of one value each (limbCount limbs of 8 octets, least significant first).
+const slotOffset = (layout: Layout, slot: number) => slot * 8 * layout.limbCount;
 const ONE = 0; // the integer 1, to leave the Montgomery form
 const BASE = 1; // the base, as given
-const R2 = 2; // R^2 mod p
+const R_SQUARED = 2; // R^2 mod p
 const RESULT = 3;
-const TABLE = 4; // 32 values: base^i * R mod p
-const DIGITS = TABLE + 32; // the exponent's window digits, one octet each
+const TABLE = 4; // TABLE_ENTRIES values: base^i * R mod p
+const DIGITS = TABLE + TABLE_ENTRIES; // the exponent's window digits, one octet each
 
-// Functions: 0 mul(a, b, out), 1 sqr(a, out), 2 table(first), 3 exp(digits, count, table, out).
-const MUL = 0;
-const SQR = 1;
+// Functions, by index: mul(a, b, out), sqr(a, out), table(first), exp(digits, count, table, out).
+const FN = { mul: 0, sqr: 1, table: 2, exp: 3 } as const;
 
 /**
  * out = a * b / R mod p, or a * a / R when squaring (b is then not read), for the prime p of limbs
- * `prime` and inv = -p^-1 mod 2^W. Every limb is below 2^W; inputs below 2p give an output below 2p.
+ * `prime` and `negInverse` = -p^-1 mod 2^limbBits. Every limb is below 2^limbBits; inputs below 2p
+ * give an output below 2p.
  */
-function montgomeryBody(layout: Layout, square: boolean, prime: number[], inv: number): Code {
-  const { w, l } = layout;
-  const mask = 2 ** w - 1;
-  const params = square ? 2 : 3;
-  const pa = 0;
-  const pb = 1;
-  const po = square ? 1 : 2;
-  // Locals after the parameters: a[l], b[l] (not when squaring), m[l], acc.
-  let next = params;
-  const a = Array.from({ length: l }, () => next++);
-  const b = square ? a : Array.from({ length: l }, () => next++);
-  const m = Array.from({ length: l }, () => next++);
-  const acc = next++;
-  const n = prime.map((limb) => ~limb);
+function montgomeryBody(layout: Layout, square: boolean, prime: number[], negInverse: number): Code {
+  const { limbBits, limbCount } = layout;
+  const mask = 2 ** limbBits - 1;
+  const paramCount = square ? 2 : 3;
+  const paramA = 0;
+  const paramB = 1;
+  const paramOut = square ? 1 : 2;
+  // Locals after the parameters: the limbs of a, of b (not when squaring), of the Montgomery
+  // quotient, and the column sum.
+  let next = paramCount;
+  const aLimbs = Array.from({ length: limbCount }, () => next++);
+  const bLimbs = square ? aLimbs : Array.from({ length: limbCount }, () => next++);
+  const quotientLimbs = Array.from({ length: limbCount }, () => next++);
+  const sum = next++;
+  const primeConstants = prime.map((limb) => ~limb);
   const code = new Code();
   uleb(code.bytes, 1);
-  uleb(code.bytes, next - params);
+  uleb(code.bytes, next - paramCount);
   code.op(I64);
 
-  for (let i = 0; i < l; i++) {
+  for (let i = 0; i < limbCount; i++) {
     code
-      .get(pa)
+      .get(paramA)
       .mem(op.i64Load, 8 * i)
-      .set(a[i]);
+      .set(aLimbs[i]);
     if (!square)
       code
-        .get(pb)
+        .get(paramB)
         .mem(op.i64Load, 8 * i)
-        .set(b[i]);
+        .set(bLimbs[i]);
   }
-  code.i64(0).set(acc);
+  code.i64(0).set(sum);
 
-  // acc += column i: the a * b products for j in [lo, hi] (a cross product of a square counted
-  // twice) and the m * n products for j in [lo, mHi].
-  const column = (i: number, lo: number, hi: number, mHi: number) => {
+  // sum += column i: the a * b products for j in [lo, hi] (a cross product of a square counted
+  // twice) and the quotient * prime products for j in [lo, quotientHi].
+  const column = (i: number, lo: number, hi: number, quotientHi: number) => {
     const once: number[] = [];
     const twice: number[] = [];
     for (let j = lo; j <= hi; j++) {
-      if (!square) once.push(a[j], b[i - j]);
-      else if (j < i - j) twice.push(a[j], a[i - j]);
-      else if (j === i - j) once.push(a[j], a[j]);
+      if (!square) once.push(aLimbs[j], bLimbs[i - j]);
+      else if (j < i - j) twice.push(aLimbs[j], aLimbs[i - j]);
+      else if (j === i - j) once.push(aLimbs[j], aLimbs[j]);
     }
-    for (let j = lo; j <= mHi; j++) once.push(m[j], n[i - j]);
-    code.get(acc);
+    for (let j = lo; j <= quotientHi; j++) once.push(quotientLimbs[j], primeConstants[i - j]);
+    code.get(sum);
     if (once.length > 0) sumProducts(code, once, 0, once.length / 2).op(op.i64Add);
     if (twice.length > 0) {
       sumProducts(code, twice, 0, twice.length / 2);
       code.i64(1).op(op.i64Shl, op.i64Add);
     }
-    code.set(acc);
+    code.set(sum);
   };
 
-  for (let i = 0; i < l; i++) {
+  for (let i = 0; i < limbCount; i++) {
     column(i, 0, i, i - 1);
-    // m[i] makes the column's low W bits zero.
-    code.get(acc).i64(mask).op(op.i64And).i64(inv).op(op.i64Mul).i64(mask).op(op.i64And).set(m[i]);
-    code.get(acc).get(m[i]).i64(prime[0]).op(op.i64Mul, op.i64Add).i64(w).op(op.i64ShrU).set(acc);
+    // The quotient's limb i makes the column's low limbBits bits zero.
+    const quotient = quotientLimbs[i];
+    code.get(sum).i64(mask).op(op.i64And).i64(negInverse).op(op.i64Mul).i64(mask).op(op.i64And).set(quotient);
+    code.get(sum).get(quotient).i64(prime[0]).op(op.i64Mul, op.i64Add).i64(limbBits).op(op.i64ShrU).set(sum);
   }
-  for (let i = l; i < 2 * l; i++) {
-    column(i, i - l + 1, l - 1, l - 1);
+  for (let i = limbCount; i < 2 * limbCount; i++) {
+    column(i, i - limbCount + 1, limbCount - 1, limbCount - 1);
     code
-      .get(po)
-      .get(acc)
+      .get(paramOut)
+      .get(sum)
       .i64(mask)
       .op(op.i64And)
-      .mem(op.i64Store, 8 * (i - l));
-    code.get(acc).i64(w).op(op.i64ShrU).set(acc);
+      .mem(op.i64Store, 8 * (i - limbCount));
+    code.get(sum).i64(limbBits).op(op.i64ShrU).set(sum);
   }
   return code.op(op.end);
 }
 
-/** table(first): entry i = entry i-1 * entry 1, for i from 2 to 31. */
+/** table(first): entry i = entry i-1 * entry 1, for i from 2 to the last entry. */
 function tableBody(layout: Layout): Code {
-  const size = 8 * layout.l;
-  const first = 0;
-  const i = 1;
+  const size = 8 * layout.limbCount;
+  const first = 0; // parameter
+  const entry = 1; // local
   const code = new Code();
   code.op(1, 1, I32);
-  code.i32(2).set(i);
-  code.op(op.loop, 0x40);
-  code.get(first).get(i).i32(1).op(op.i32Sub).i32(size).op(op.i32Mul, op.i32Add);
+  code.i32(2).set(entry);
+  code.op(op.loop, EMPTY_BLOCK);
+  code.get(first).get(entry).i32(1).op(op.i32Sub).i32(size).op(op.i32Mul, op.i32Add);
   code.get(first).i32(size).op(op.i32Add);
-  code.get(first).get(i).i32(size).op(op.i32Mul, op.i32Add);
-  code.call(MUL);
-  code.get(i).i32(1).op(op.i32Add).set(i);
-  code.get(i).i32(32).op(op.i32LtU, op.brIf, 0);
+  code.get(first).get(entry).i32(size).op(op.i32Mul, op.i32Add);
+  code.call(FN.mul);
+  code.get(entry).i32(1).op(op.i32Add).set(entry);
+  code.get(entry).i32(TABLE_ENTRIES).op(op.i32LtU, op.brIf, 0);
   return code.op(op.end, op.end);
 }
 
-/** exp(digits, count, table, out): out holds the first digit's entry; five squarings and one product per further digit. */
+/**
+ * exp(digits, count, table, out): out holds the first digit's entry; WINDOW squarings and one
+ * product per further digit.
+ */
 function expBody(layout: Layout): Code {
-  const size = 8 * layout.l;
-  const [digits, count, table, out, i] = [0, 1, 2, 3, 4];
+  const size = 8 * layout.limbCount;
+  const [digits, count, table, out] = [0, 1, 2, 3]; // parameters
+  const digit = 4; // local
   const code = new Code();
   code.op(1, 1, I32);
-  code.i32(1).set(i);
-  code.op(op.block, 0x40, op.loop, 0x40);
-  code.get(i).get(count).op(op.i32GeU, op.brIf, 1);
-  for (let s = 0; s < 5; s++) code.get(out).get(out).call(SQR);
+  code.i32(1).set(digit);
+  code.op(op.block, EMPTY_BLOCK, op.loop, EMPTY_BLOCK);
+  code.get(digit).get(count).op(op.i32GeU, op.brIf, 1);
+  for (let squaring = 0; squaring < WINDOW; squaring++) code.get(out).get(out).call(FN.sqr);
   code.get(out);
-  code.get(table).get(digits).get(i).op(op.i32Add).mem(op.i32Load8u, 0).i32(size).op(op.i32Mul, op.i32Add);
-  code.get(out).call(MUL);
-  code.get(i).i32(1).op(op.i32Add).set(i);
+  code
+    .get(table)
+    .get(digits)
+    .get(digit)
+    .op(op.i32Add)
+    .mem(op.i32Load8u, 0)
+    .i32(size)
+    .op(op.i32Mul, op.i32Add);
+  code.get(out).call(FN.mul);
+  code.get(digit).i32(1).op(op.i32Add).set(digit);
   code.op(op.br, 0, op.end, op.end);
   return code.op(op.end);
 }
 
-/** A section (or a function body, with id undefined): its id, its length, its contents. */
-function section(id: number | undefined, ...parts: number[][]): number[][] {
-  const head: number[] = id === undefined ? [] : [id];
-  uleb(
-    head,
-    parts.reduce((total, part) => total + part.length, 0),
-  );
-  return [head, ...parts];
-}
-
-function moduleBytes(layout: Layout, prime: number[], inv: number): Uint8Array<ArrayBuffer> {
-  const fn = (...params: number[]) => [0x60, params.length, ...params, 0];
-  const name = (text: string) => [text.length, ...Array.from(text, (ch) => ch.charCodeAt(0))];
+/** The module of the four functions for one prime, with one memory of one page, exported. */
+function moduleBytes(layout: Layout, prime: number[], negInverse: number): Uint8Array<ArrayBuffer> {
   const bodies = [
-    montgomeryBody(layout, false, prime, inv),
-    montgomeryBody(layout, true, prime, inv),
+    montgomeryBody(layout, false, prime, negInverse),
+    montgomeryBody(layout, true, prime, negInverse),
     tableBody(layout),
     expBody(layout),
   ].flatMap((body) => section(undefined, body.bytes));
-  const parts = [
-    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [4, ...fn(I32, I32, I32), ...fn(I32, I32), ...fn(I32), ...fn(I32, I32, I32, I32)]),
-    ...section(3, [4, 0, 1, 2, 3]),
-    ...section(5, [1, 0, 1]), // one memory of one page
-    ...section(7, [
+  return moduleOctets([
+    // One type per function, in the order of FN.
+    ...section(SECTION.type, [
       4,
-      ...name("memory"),
-      2,
-      0,
-      ...name("mul"),
-      0,
-      MUL,
-      ...name("table"),
-      0,
-      2,
-      ...name("exp"),
-      0,
-      3,
+      ...functionType(I32, I32, I32),
+      ...functionType(I32, I32),
+      ...functionType(I32),
+      ...functionType(I32, I32, I32, I32),
     ]),
-    ...section(10, [4], ...bodies),
-  ];
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+    ...section(SECTION.function, [4, FN.mul, FN.sqr, FN.table, FN.exp]),
+    ...section(SECTION.memory, [1, 0, 1]), // one memory, no maximum, of one page
+    ...section(SECTION.export, [
+      4,
+      ...exportName("memory"),
+      EXPORT_KIND.memory,
+      0,
+      ...exportName("mul"),
+      EXPORT_KIND.function,
+      FN.mul,
+      ...exportName("table"),
+      EXPORT_KIND.function,
+      FN.table,
+      ...exportName("exp"),
+      EXPORT_KIND.function,
+      FN.exp,
+    ]),
+    ...section(SECTION.code, [4], ...bodies),
+  ]);
 }
 
 // ---- one instance per prime ----
@@ -317,59 +244,68 @@ interface Exports {
 let allowed = true;
 
 /**
- * Limbs for a prime of `bits` bits: W bits each, R = 2^(W * L) at least 4p, and no column sum of
- * up to 2L products of two limbs (with the carry) above 2^64.
+ * Limbs for a prime of `bits` bits: limbBits bits each, R = 2^(limbBits * limbCount) at least 4p,
+ * and no column sum of up to 2 * limbCount products of two limbs (with the carry) above 2^64.
  */
 function layoutFor(bits: number): Layout | null {
-  const l29 = Math.ceil((bits + 2) / 29);
-  if (l29 <= 31) return { w: 29, l: l29 };
-  const l28 = Math.ceil((bits + 2) / 28);
-  return l28 <= 40 ? { w: 28, l: l28 } : null;
+  const count29 = Math.ceil((bits + 2) / 29);
+  if (count29 <= 31) return { limbBits: 29, limbCount: count29 };
+  const count28 = Math.ceil((bits + 2) / 28);
+  return count28 <= 40 ? { limbBits: 28, limbCount: count28 } : null;
 }
 
 // WebAssembly memory is little-endian; the limbs are read and written through a Uint32Array, which
 // has the platform's order.
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/** Writes value (below 2^(W * L)) as limbs at `offset`. */
-function writeLimbs(words: Uint32Array, offset: number, value: bigint, { w, l }: Layout): void {
-  const shift = BigInt(w);
+/** Writes value (below 2^(limbBits * limbCount)) as limbs at `offset`. */
+function writeLimbs(
+  words: Uint32Array,
+  offset: number,
+  value: bigint,
+  { limbBits, limbCount }: Layout,
+): void {
+  const shift = BigInt(limbBits);
   let index = offset >> 2;
-  for (let i = 0; i < l; i++, index += 2) {
-    words[index] = Number(BigInt.asUintN(w, value));
+  for (let i = 0; i < limbCount; i++, index += 2) {
+    words[index] = Number(BigInt.asUintN(limbBits, value));
     words[index + 1] = 0;
     value >>= shift;
   }
 }
 
-function readLimbs(words: Uint32Array, offset: number, { w, l }: Layout): bigint {
-  const shift = BigInt(w);
+function readLimbs(words: Uint32Array, offset: number, { limbBits, limbCount }: Layout): bigint {
+  const shift = BigInt(limbBits);
   let value = 0n;
-  for (let i = l - 1, index = (offset >> 2) + 2 * i; i >= 0; i--, index -= 2) {
+  for (let i = limbCount - 1, index = (offset >> 2) + 2 * i; i >= 0; i--, index -= 2) {
     value = (value << shift) | BigInt(words[index]);
   }
   return value;
 }
 
 /**
- * base^exponent mod p for bases below p, with the exponent given as 5-bit window digits (most
- * significant first, the first one not zero). Undefined when WebAssembly cannot be used here or
- * the prime is larger than the generated code handles: the caller then computes with BigInt.
+ * base^exponent mod prime for bases below the prime, with the exponent given as window digits
+ * (most significant first, the first one not zero). Undefined when WebAssembly cannot be used here
+ * or the prime is larger than the generated code handles: the caller then computes with BigInt.
  */
-export function primePower(p: bigint, digits: Uint8Array): ((base: bigint) => bigint) | undefined {
+export function primePower(prime: bigint, digits: Uint8Array): ((base: bigint) => bigint) | undefined {
   if (typeof WebAssembly !== "object" || !allowed || !LITTLE_ENDIAN) return undefined;
-  const layout = layoutFor(p.toString(2).length);
-  if (layout === null || at(layout, DIGITS) + digits.length > 65536) return undefined;
-  const { w, l } = layout;
-  const size = 8 * l;
-  const limbs = new Uint32Array(2 * l);
-  writeLimbs(limbs, 0, p, layout);
-  const prime = Array.from({ length: l }, (_, i) => limbs[2 * i]);
-  let inverse = 1n; // p^-1 mod 2^W by Newton's iteration, doubling the correct bits each time
-  for (let bits = 1; bits < w; bits *= 2) inverse = BigInt.asUintN(w, inverse * (2n - p * inverse));
+  const layout = layoutFor(prime.toString(2).length);
+  if (layout === null || slotOffset(layout, DIGITS) + digits.length > 65536) return undefined;
+  const { limbBits, limbCount } = layout;
+  const size = 8 * limbCount;
+  const primeWords = new Uint32Array(2 * limbCount);
+  writeLimbs(primeWords, 0, prime, layout);
+  const primeLimbs = Array.from({ length: limbCount }, (_, i) => primeWords[2 * i]);
+  // prime^-1 mod 2^limbBits by Newton's iteration, doubling the correct bits each time.
+  let inverse = 1n;
+  for (let bits = 1; bits < limbBits; bits *= 2) {
+    inverse = BigInt.asUintN(limbBits, inverse * (2n - prime * inverse));
+  }
+  const negInverse = Number((1n << BigInt(limbBits)) - inverse);
   let exports: Exports;
   try {
-    const module = new WebAssembly.Module(moduleBytes(layout, prime, Number((1n << BigInt(w)) - inverse)));
+    const module = new WebAssembly.Module(moduleBytes(layout, primeLimbs, negInverse));
     exports = new WebAssembly.Instance(module).exports as unknown as Exports;
   } catch {
     allowed = false; // BigInt from now on
@@ -379,23 +315,26 @@ export function primePower(p: bigint, digits: Uint8Array): ((base: bigint) => bi
   // The constant part of memory, written once.
   const memory = new Uint8Array(exports.memory.buffer);
   const words = new Uint32Array(exports.memory.buffer);
-  const r = 1n << BigInt(w * l);
-  writeLimbs(words, at(layout, ONE), 1n, layout);
-  writeLimbs(words, at(layout, R2), (r * r) % p, layout);
-  const table = at(layout, TABLE);
-  writeLimbs(words, table, r % p, layout); // entry 0: 1 in the Montgomery form
-  memory.set(digits, at(layout, DIGITS));
+  const montgomeryR = 1n << BigInt(limbBits * limbCount);
+  writeLimbs(words, slotOffset(layout, ONE), 1n, layout);
+  writeLimbs(words, slotOffset(layout, R_SQUARED), (montgomeryR * montgomeryR) % prime, layout);
+  const table = slotOffset(layout, TABLE);
+  writeLimbs(words, table, montgomeryR % prime, layout); // entry 0: 1 in the Montgomery form
+  memory.set(digits, slotOffset(layout, DIGITS));
   const first = table + digits[0] * size;
+  const [baseAt, rSquaredAt, resultAt, oneAt, digitsAt] = [BASE, R_SQUARED, RESULT, ONE, DIGITS].map((slot) =>
+    slotOffset(layout, slot),
+  );
 
   return (base: bigint): bigint => {
-    writeLimbs(words, at(layout, BASE), base, layout);
-    exports.mul(at(layout, BASE), at(layout, R2), table + size);
+    writeLimbs(words, baseAt, base, layout);
+    exports.mul(baseAt, rSquaredAt, table + size);
     exports.table(table);
-    memory.copyWithin(at(layout, RESULT), first, first + size);
-    exports.exp(at(layout, DIGITS), digits.length, table, at(layout, RESULT));
-    exports.mul(at(layout, RESULT), at(layout, ONE), at(layout, RESULT));
-    const result = readLimbs(words, at(layout, RESULT), layout);
+    memory.copyWithin(resultAt, first, first + size);
+    exports.exp(digitsAt, digits.length, table, resultAt);
+    exports.mul(resultAt, oneAt, resultAt);
+    const result = readLimbs(words, resultAt, layout);
     // Out of the Montgomery form the value is at most p, and p itself only when it is 0 mod p.
-    return result >= p ? result - p : result;
+    return result >= prime ? result - prime : result;
   };
 }

@@ -50,7 +50,10 @@ const rawDecrypt = (ct: Uint8Array, key: KeyObject = pair.privateKey) =>
 const nodeEncrypt = (message: Uint8Array) =>
   new Uint8Array(publicEncrypt({ key: pair.publicKey, padding: constants.RSA_PKCS1_PADDING }, message));
 
-/** Checks 0x00 0x02 PS 0x00 M by hand: PS at least 8 octets, none of them zero. Gives M. */
+/**
+ * Checks 0x00 0x02 PS 0x00 M by hand: PS at least 8 octets, none of them zero. Gives M. Written
+ * apart from protocol/pkcs1.ts on purpose: an independent check of our padding, through Node's RSA.
+ */
 function unpadByHand(em: Uint8Array): Uint8Array {
   expect(em.length).toBe(K);
   expect([em[0], em[1]]).toEqual([0, 2]);
@@ -388,7 +391,10 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
 
 // ---- public test vectors, read from beside the repository when they are there ----
 
-const vectorDir = fileURLToPath(new URL("../../../shared/testdata/wycheproof", import.meta.url));
+// TESTDATA_DIR names the folder when it is not beside the repository (a worktree elsewhere).
+const vectorDir = process.env.TESTDATA_DIR
+  ? join(process.env.TESTDATA_DIR, "wycheproof")
+  : fileURLToPath(new URL("../../../shared/testdata/wycheproof", import.meta.url));
 const vectorFiles = existsSync(vectorDir)
   ? readdirSync(vectorDir).filter((f) => /^rsa_pkcs1_.*_test\.json$/.test(f))
   : [];
@@ -408,6 +414,11 @@ function groupKey(group: VectorGroup): RsaPrivateKey {
       : undefined;
   if (!key) throw new Error("test vector group without a key in a known form");
   return RsaPrivateKey.fromPkcs1(new Uint8Array(key.export({ format: "der", type: "pkcs1" })));
+}
+
+// Without the vectors the run shows them as skipped, saying why, rather than leaving them out.
+if (vectorFiles.length === 0) {
+  it.skip(`public test vectors: skipped, no rsa_pkcs1_*_test.json in ${vectorDir}`, () => {});
 }
 
 describe.skipIf(vectorFiles.length === 0)("public test vectors", () => {

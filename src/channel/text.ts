@@ -1,4 +1,5 @@
-// Text helpers of the envelope: compact JSON and per-block UTF-8.
+// Text helpers of the envelope: compact JSON, and the strict UTF-8 reading of response blocks.
+// Request pieces are cut and encoded by the wire format's own code (protocol/pieces.ts).
 
 const SHORT_ESCAPES: Record<string, string> = {
   '"': '\\"',
@@ -62,43 +63,6 @@ function write(value: unknown, inArray: boolean): string | undefined {
     if (text !== undefined) parts.push(quote(key) + ":" + text);
   }
   return "{" + parts.join(",") + "}";
-}
-
-/**
- * UTF-8 of one block. A surrogate half whose partner lies in the next block (a block
- * boundary may cut a character outside the Basic Multilingual Plane) is written as the
- * three octets of its own 16-bit value, so that the service, joining the code units of
- * all blocks, gets the character back whole.
- */
-export function blockToOctets(block: string): Uint8Array {
-  const out = new Uint8Array(block.length * 3);
-  let n = 0;
-  for (let i = 0; i < block.length; i++) {
-    let c = block.charCodeAt(i);
-    if (c < 0x80) {
-      out[n++] = c;
-    } else if (c < 0x800) {
-      out[n++] = 0xc0 | (c >> 6);
-      out[n++] = 0x80 | (c & 0x3f);
-    } else {
-      if (c >= 0xd800 && c <= 0xdbff && i + 1 < block.length) {
-        const low = block.charCodeAt(i + 1);
-        if (low >= 0xdc00 && low <= 0xdfff) {
-          c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-          i++;
-          out[n++] = 0xf0 | (c >> 18);
-          out[n++] = 0x80 | ((c >> 12) & 0x3f);
-          out[n++] = 0x80 | ((c >> 6) & 0x3f);
-          out[n++] = 0x80 | (c & 0x3f);
-          continue;
-        }
-      }
-      out[n++] = 0xe0 | (c >> 12);
-      out[n++] = 0x80 | ((c >> 6) & 0x3f);
-      out[n++] = 0x80 | (c & 0x3f);
-    }
-  }
-  return out.subarray(0, n);
 }
 
 // ignoreBOM: a block may begin with U+FEFF (the service cuts blocks at any whole

@@ -1,26 +1,11 @@
 // The xPIN: the variable codes the user composes an equation from, and the values record
 // the service sends for them. The app never evaluates the equation; it only sends it once,
 // at sign-up, and shows the values of the moment.
+import { VARIABLE_CODES, type VariableCode } from "../../protocol/variables";
 import { compactJson } from "../channel/text";
 
-/** The thirteen codes, in the order the sign-up choice offers them. */
-export const VARIABLE_CODES = [
-  "c",
-  "mm",
-  "h12",
-  "h24",
-  "d",
-  "m",
-  "y",
-  "y2",
-  "ta",
-  "tb",
-  "tc",
-  "wd",
-  "wy",
-] as const;
-
-export type VariableCode = (typeof VARIABLE_CODES)[number];
+/** The thirteen codes, in the order the sign-up choice offers them (the wire format's own). */
+export { VARIABLE_CODES, type VariableCode };
 
 /** Every code but "c" (a row holding its own number) is a field of the values record. */
 export type ValueField = Exclude<VariableCode, "c">;
