@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
 import { registerSite, siteKeyMatches } from "./site.js";
+import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
 import { openStore, type Store } from "./store.js";
 
 export interface ServerOptions {
@@ -28,6 +29,10 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Limits that differ from the defaults (tests relax them). */
   limits?: Partial<Limits>;
+  /** Free bytes on the database's disk (tests stand in for a full disk). */
+  freeDiskBytes?: () => number;
+  /** How often the purge runs (tests make it run sooner). */
+  purgeEveryMs?: number;
   /** false: no log; true: every request (info); or a level and where the lines go. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
@@ -74,6 +79,8 @@ declare module "fastify" {
     store: Store;
     /** The push relay, for tests that want to look at it. */
     relay: PushRelay;
+    /** The purge of rows nobody can use, for tests that run a batch. */
+    purge: Purger;
   }
 }
 
@@ -152,6 +159,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         replayWindowMs: limits.replayWindowMs,
         bodyLimit: deviceBodyLimit,
         piecesPerMinute: limits.devicePiecesPerMinute,
+        signupsPerHour: limits.signupsPerHour,
+        devicesPerAccount: limits.devicesPerAccount,
+        pollMarginMs: limits.pollMarginMs,
+        diskReserveBytes: limits.diskReserveBytes,
+        freeDiskBytes: options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
       });
     },
     { prefix: "/api/device" },
@@ -174,6 +186,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       now,
       siteApiKey: siteApi.key,
       undecidedPerAccount: limits.undecidedPerAccount,
+      raisedPerWindow: limits.raisedPerWindow,
+      raiseWindowMs: limits.raiseWindowMs,
     });
   });
 
@@ -182,7 +196,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerPushRelay(push, relay);
   });
 
+  const purge = startPurge({
+    store,
+    now,
+    replayWindowMs: limits.replayWindowMs,
+    retentionMs: limits.retentionMs,
+    everyMs: options.purgeEveryMs,
+    onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
+    onError: (error) => app.log.error({ err: error }, "purge failed"),
+  });
+  app.decorate("purge", purge);
+
   app.addHook("preClose", async () => relay.closeAll());
+  app.addHook("onClose", async () => purge.stop());
   app.addHook("onClose", async () => store.close());
 
   return app;
