@@ -117,9 +117,9 @@ function requestPage(row: RequestRow, nowMs: number, username: string): string {
       : "",
     `<p>${escapeHtml(row.msg)}</p>`,
     state === "pending"
-      ? `<p>This request expires in <span id="left">${secondsLeft(row, nowMs)}</span> seconds.</p>
+      ? `<p data-poll="${escapeHtml(path)}/state">This request expires in <span id="left">${secondsLeft(row, nowMs)}</span> seconds.</p>
 <p class="note error" id="down" role="alert" hidden>The service is not answering. Still trying...</p>
-<form method="post" action="${escapeHtml(path)}/cancel" data-poll="${escapeHtml(path)}/state"><button type="submit">Cancel</button></form>`
+<form method="post" action="${escapeHtml(path)}/cancel"><button type="submit">Cancel</button></form>`
       : `<p><a href="/signin">Sign in again</a></p>`,
   ]
     .filter((part) => part.length > 0)
@@ -135,11 +135,11 @@ function requestPage(row: RequestRow, nowMs: number, username: string): string {
  */
 export const WAIT_SCRIPT = `"use strict";
 (function () {
-  var form = document.querySelector("[data-poll]");
+  var source = document.querySelector("[data-poll]");
   var left = document.getElementById("left");
   var down = document.getElementById("down");
-  if (!form || !down) return;
-  var url = form.getAttribute("data-poll");
+  if (!source || !down) return;
+  var url = source.getAttribute("data-poll");
   var failures = 0;
   function again() {
     setTimeout(poll, failures === 0 ? 2000 : Math.min(10000, 2000 * failures));
