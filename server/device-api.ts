@@ -151,7 +151,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     // New accounts are the storage that grows most: counted per address, and refused
     // first when the disk runs low, so that the replay records always find room.
     if (!signups.allows(req.ip)) {
-      refuse(title, "Too many accounts were made from this network in the last hour. Please try again later.");
+      refuse(
+        title,
+        "Too many accounts were made from this network in the last hour. Please try again later.",
+      );
     }
     if (ctx.freeDiskBytes() < ctx.diskReserveBytes) {
       req.log.warn("sign-up refused: the database's disk is below its reserve");

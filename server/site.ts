@@ -210,12 +210,19 @@ export function registerSite(app: FastifyInstance, ctx: SiteContext): void {
     const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
     if (!account) return "unknown";
     const nowMs = now();
-    if (store.undecidedCount(account.id, req.ip, nowMs, REQUEST_LIFETIME_S) >= undecidedPerAccount) return "busy";
+    if (store.undecidedCount(account.id, req.ip, nowMs, REQUEST_LIFETIME_S) >= undecidedPerAccount)
+      return "busy";
     const raised = store.raisedSince(account.id, nowMs - raiseWindowMs);
     if (raised.count >= raisedPerWindow) {
       return { refused: limitedText((raised.oldestMs ?? nowMs) + raiseWindowMs - nowMs) };
     }
-    return raiseRequest(store, relay, account.id, { address: req.ip, userAgent: req.headers["user-agent"] }, nowMs);
+    return raiseRequest(
+      store,
+      relay,
+      account.id,
+      { address: req.ip, userAgent: req.headers["user-agent"] },
+      nowMs,
+    );
   }
 
   function cancel(row: RequestRow): RequestRow {

@@ -117,7 +117,9 @@ export function openStore(file: string) {
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   // Columns added since the first schema; a database made before them gets them here.
-  const requestColumns = new Set((db.pragma("table_info(requests)") as { name: string }[]).map((c) => c.name));
+  const requestColumns = new Set(
+    (db.pragma("table_info(requests)") as { name: string }[]).map((c) => c.name),
+  );
   if (!requestColumns.has("code")) db.exec("ALTER TABLE requests ADD COLUMN code INTEGER");
   if (!requestColumns.has("address")) db.exec("ALTER TABLE requests ADD COLUMN address TEXT");
   const REQUEST_COLUMNS = "id, public_id, account_id, name, msg, action, expire, created_ms, code, address";
