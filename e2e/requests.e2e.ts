@@ -225,7 +225,7 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   // The site sees the decision, through its API and on the waiting page.
   expect(await requestState(id)).toBe("approved");
   await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "approved");
-  await expect(site.getByText("Approved. You are signed in.")).toBeVisible();
+  await expect(site.getByText(`Approved. You are signed in as ${user.username}.`)).toBeVisible();
   await visitor.close();
 
   // Back to the list, which loads again from the first page.

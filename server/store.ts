@@ -392,10 +392,6 @@ export function openStore(file: string) {
         throw error;
       }
     },
-    /** Forgets at most `batch` digests recorded before `beforeMs`; gives how many it forgot. */
-    forgetPieces(beforeMs: number, batch: number): number {
-      return q.seenExpire.run(beforeMs, batch).changes;
-    },
     /**
      * One batch of the purge: at most `batch` rows of each kind that nobody can use any more
      * (replay digests past the window, canceled and expired requests raised before
