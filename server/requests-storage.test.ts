@@ -390,6 +390,23 @@ describe("storage", () => {
     expect(tokens).toEqual(["attached", "just-made"]);
   });
 
+  it("opens a database made before requests had a code and an address, and shows its requests", async () => {
+    const dbFile = tempDb();
+    const Database = (await import("better-sqlite3")).default;
+    const before = new Database(dbFile);
+    before.exec(`CREATE TABLE requests (id INTEGER PRIMARY KEY, public_id TEXT NOT NULL UNIQUE,
+      account_id INTEGER NOT NULL, name TEXT NOT NULL, msg TEXT NOT NULL, action INTEGER NOT NULL DEFAULT 0,
+      expire INTEGER NOT NULL, created_ms INTEGER NOT NULL, decided_ms INTEGER);
+      INSERT INTO requests (public_id, account_id, name, msg, expire, created_ms)
+      VALUES ('0123456789abcdef01234567', 1, 'Demo Site Sign-in', 'An older text.', ${Math.floor(START / 1000) + 60}, ${START});`);
+    before.close();
+    const { base } = await listening({ dbFile });
+    const page = await call(base, "127.0.0.1", "GET", "/signin/requests/0123456789abcdef01234567");
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("An older text.");
+    expect(page.body).not.toContain('class="code"');
+  });
+
   it("looks up devices by push token and requests by age through indexes", async () => {
     const { app } = await listening();
     const plan = (sql: string) =>
