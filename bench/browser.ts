@@ -473,6 +473,7 @@ export async function run(report: Report): Promise<void> {
     // benchmark measures the app, not the service's limits.
     serviceEnv: {
       MAX_UNDECIDED_REQUESTS: "100000",
+      RAISED_REQUESTS_PER_WINDOW: "100000",
       RATE_DEVICE_PER_MIN: "100000",
       RATE_DEVICE_PIECES_PER_MIN: "10000000",
     },

@@ -41,17 +41,21 @@ function cards(page: Page): Locator {
   return list(page).locator("ion-card.request-card");
 }
 
-/** The card whose message names the browser (user agent) that raised the request. */
-function card(page: Page, agent: string): Locator {
-  return cards(page).filter({ hasText: `from ${agent}.` });
+/**
+ * The card whose message names the browser that raised the request. The service names
+ * only browsers it knows, so each request is told apart by the version of its browser.
+ */
+function card(page: Page, version: number): Locator {
+  return cards(page).filter({ hasText: `from Firefox ${version} on Linux.` });
 }
 
 function details(page: Page): Locator {
   return page.locator("request-details-page:not(.ion-page-hidden)");
 }
 
-/** Raises a request as a site would, from a browser that names itself `agent`. */
-async function raiseFrom(user: string, agent: string): Promise<string> {
+/** Raises a request as a site would, from a browser of version `version`. */
+async function raiseFrom(user: string, version: number): Promise<string> {
+  const agent = `Mozilla/5.0 (X11; Linux x86_64; rv:${version}.0) Gecko/20100101 Firefox/${version}.0`;
   const response = await fetch(`${SERVICE_URL}/site/api/requests`, {
     method: "POST",
     headers: { "Content-Type": "application/json", "User-Agent": agent, ...SITE_API },
@@ -142,6 +146,9 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await expect(site).toHaveURL(/\/signin\/requests\/[0-9a-f]+$/);
   await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "pending");
   const id = decodeURIComponent(new URL(site.url()).pathname.split("/").pop()!);
+  // The waiting page's code stands in the request's text on the phone.
+  const code = await site.locator(".code strong").textContent();
+  expect(code).toMatch(/^[1-9][0-9]$/);
 
   // The push notification shows as a toast at the top, with "ok" to close it.
   const toast = page.locator("ion-toast");
@@ -176,7 +183,7 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await expect(top.locator("ion-card-subtitle")).toHaveText(
     /^[A-Z][a-z]+ \d{1,2}, \d{4} \| \d{2}:\d{2} Hours$/,
   );
-  await expect(top.locator(".request-msg")).toContainText("A sign-in was requested at ");
+  await expect(top.locator(".request-msg")).toContainText(`Code ${code}. Sign-in requested at `);
   await expect(top.locator(".request-status")).toHaveText("Penting");
   const countdown = top.locator(".request-countdown");
   await expect(countdown).toHaveText(/^\s*1:\d{1,2}\s*$/);
@@ -218,7 +225,7 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   // The site sees the decision, through its API and on the waiting page.
   expect(await requestState(id)).toBe("approved");
   await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "approved");
-  await expect(site.getByText("Approved. You are signed in.")).toBeVisible();
+  await expect(site.getByText(`Approved. You are signed in as ${user.username}.`)).toBeVisible();
   await visitor.close();
 
   // Back to the list, which loads again from the first page.
@@ -233,10 +240,10 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   browser,
 }) => {
   const { user, page } = await signedUpPhone(browser, "rej");
-  const rejectId = await raiseFrom(user.username, "journey-reject");
-  const cancelId = await raiseFrom(user.username, "journey-cancel");
-  const refuseId = await raiseFrom(user.username, "journey-refuse");
-  const expireId = await raiseFrom(user.username, "journey-expire");
+  const rejectId = await raiseFrom(user.username, 101);
+  const cancelId = await raiseFrom(user.username, 102);
+  const refuseId = await raiseFrom(user.username, 103);
+  const expireId = await raiseFrom(user.username, 104);
   await cancelAtSite(cancelId);
   await dismissToasts(page, 4);
 
@@ -244,19 +251,16 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await expect(cards(page)).toHaveCount(4);
   // Newest first.
   const order = await cards(page).locator(".request-msg").allTextContents();
-  expect(order.map((m) => /from (journey-\w+)\./.exec(m)?.[1])).toEqual([
-    "journey-expire",
-    "journey-refuse",
-    "journey-cancel",
-    "journey-reject",
+  expect(order.map((m) => Number(/from Firefox (\d+) on Linux\./.exec(m)?.[1]))).toEqual([
+    104, 103, 102, 101,
   ]);
-  await expect(card(page, "journey-cancel").locator(".request-status")).toHaveText("Canceled");
-  await expect(card(page, "journey-cancel").locator(".request-countdown")).toHaveText("00:00");
-  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Penting");
+  await expect(card(page, 102).locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, 102).locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 101).locator(".request-status")).toHaveText("Penting");
   await shot(page, "requests-list-mixed");
 
   // Rejection.
-  let shown = await openDetails(page, card(page, "journey-reject"));
+  let shown = await openDetails(page, card(page, 101));
   await expect(shown.locator(".request-id p")).toHaveText(rejectId);
   await shown.locator("ion-button.reject").click();
   await alertHas(page, "Rejected", "Request has been rejected");
@@ -267,11 +271,11 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await expect(shown.locator(".request-status p")).toHaveText("Rejected");
   expect(await requestState(rejectId)).toBe("rejected");
   await goBack(page);
-  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Rejected");
-  await expect(card(page, "journey-reject").locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 101).locator(".request-status")).toHaveText("Rejected");
+  await expect(card(page, 101).locator(".request-countdown")).toHaveText("00:00");
 
   // A canceled request opens without decision buttons.
-  shown = await openDetails(page, card(page, "journey-cancel"));
+  shown = await openDetails(page, card(page, 102));
   await expect(shown.locator(".request-status p")).toHaveText("Canceled");
   await expect(shown.locator("ion-button")).toHaveCount(0);
   await shot(page, "requests-details-canceled");
@@ -279,7 +283,7 @@ test("rejection, a refused decision, a request canceled at the site and one expi
 
   // Canceled at the site while the details page is open: the service refuses the approval,
   // and the phone's plain message box says so; the buttons stay usable.
-  shown = await openDetails(page, card(page, "journey-refuse"));
+  shown = await openDetails(page, card(page, 103));
   await expect(shown.locator(".request-status p")).toHaveText("Penting");
   await cancelAtSite(refuseId);
   const boxes: string[] = [];
@@ -294,22 +298,22 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await expect(page.locator("ion-alert")).toHaveCount(0);
   expect(await requestState(refuseId)).toBe("canceled");
   await goBack(page);
-  await expect(card(page, "journey-refuse").locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, 103).locator(".request-status")).toHaveText("Canceled");
 
   // Past its expiry on the phone's clock, the undecided request reads "Expired" at once, and
   // after a reload.
   await page.clock.fastForward("02:05");
-  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
+  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
   await openHome(page);
   await expect(cards(page)).toHaveCount(4);
-  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
-  await expect(card(page, "journey-reject").locator(".request-status")).toHaveText("Rejected");
-  await expect(card(page, "journey-cancel").locator(".request-status")).toHaveText("Canceled");
-  await expect(card(page, "journey-refuse").locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
+  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 101).locator(".request-status")).toHaveText("Rejected");
+  await expect(card(page, 102).locator(".request-status")).toHaveText("Canceled");
+  await expect(card(page, 103).locator(".request-status")).toHaveText("Canceled");
   await shot(page, "requests-list-decided");
-  shown = await openDetails(page, card(page, "journey-expire"));
+  shown = await openDetails(page, card(page, 104));
   await expect(shown.locator(".request-status p")).toHaveText("Expired");
   await expect(shown.locator(".request-expire p")).toHaveText("00:00");
   await expect(shown.locator("ion-button")).toHaveCount(0);
@@ -321,8 +325,8 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await page.emulateMedia({ colorScheme: "dark" });
   await shot(page, "requests-details-expired-dark");
   await goBack(page);
-  await expect(card(page, "journey-expire").locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, "journey-expire").locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
+  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
   await shot(page, "requests-list-decided-dark");
 });
 
@@ -343,7 +347,7 @@ test("a fresh account sees the empty-state notice; thirty requests page in as th
   await expect(list(page).locator("ion-infinite-scroll")).toHaveCount(0);
   await shot(page, "requests-empty");
 
-  for (let i = 1; i <= 30; i++) await raiseFrom(user.username, `journey-page-${String(i).padStart(2, "0")}`);
+  for (let i = 1; i <= 30; i++) await raiseFrom(user.username, 200 + i);
   await dismissToasts(page, 30);
 
   await openHome(page);
@@ -385,7 +389,7 @@ test("a fresh account sees the empty-state notice; thirty requests page in as th
   await expect(cards(page)).toHaveCount(30);
   await expect(loader).toHaveCount(0);
   const agents = (await cards(page).locator(".request-msg").allTextContents()).map(
-    (m) => /from journey-page-(\d+)\./.exec(m)?.[1],
+    (m) => /from Firefox 2(\d+) on Linux\./.exec(m)?.[1],
   );
   expect(agents).toEqual(Array.from({ length: 30 }, (_, i) => String(30 - i).padStart(2, "0")));
   await shot(page, "requests-list-all-pages");

@@ -16,8 +16,13 @@ if (!chromium) {
 
 const stack = await startStack({
   label: "Browser journeys",
-  // One journey raises thirty requests for one account to page through them.
-  serviceEnv: { MAX_UNDECIDED_REQUESTS: "40" },
+  // One journey raises thirty requests for one account to page through them, and the
+  // journeys make many more accounts from one address than a household would.
+  serviceEnv: {
+    MAX_UNDECIDED_REQUESTS: "40",
+    RAISED_REQUESTS_PER_WINDOW: "40",
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "1000",
+  },
 });
 let code = 1;
 try {

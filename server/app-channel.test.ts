@@ -195,7 +195,7 @@ describe("an account's life over the app's channel", () => {
     });
   });
 
-  it("lists a request raised by the web site, and only newer ones since the last look", async () => {
+  it("lists a request raised by the web site, and on a poll those since the last look less a margin", async () => {
     expect(requests(await a.service.get("/request", { di: a.di, limit: 20, offset: 0 }))).toEqual([]);
 
     const raised = await raise("alice");
@@ -217,8 +217,9 @@ describe("an account's life over the app's channel", () => {
     clock.advance(5_000);
     const last = nowSeconds();
     const second = await raise("ALICE@example.com");
+    // The poll's margin brings the first one again; the app drops the records it has.
     const since = requests(await a.service.get("/request", { di: a.di, last }));
-    expect(since.map((r) => r.request_id)).toEqual([second.id]);
+    expect(since.map((r) => r.request_id)).toEqual([first.request_id, second.id]);
     expect(requests(await a.service.get("/request", { di: a.di, limit: 20, offset: 20 }))).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
+import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
 import { openStore, type Store } from "./store.js";
 
 export interface ServerOptions {
@@ -30,6 +31,10 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Limits that differ from the defaults (tests relax them). */
   limits?: Partial<Limits>;
+  /** Free bytes on the database's disk (tests stand in for a full disk). */
+  freeDiskBytes?: () => number;
+  /** How often the purge runs (tests make it run sooner). */
+  purgeEveryMs?: number;
   /** false: no log; true: every request (info); or a level and where the lines go. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Timeouts that differ from the defaults (tests shorten them). */
@@ -86,13 +91,19 @@ export function loggedUrl(req: FastifyRequest): string {
   return req.url.includes("?") ? `${path}?[hidden]` : path;
 }
 
-/** The policy of every answer: nothing loads but the demo pages' inline style, nothing frames them. */
+/**
+ * The policy of every answer: nothing loads but the demo pages' inline style and the
+ * waiting page's own script (which asks its own origin for the request's state), nothing
+ * frames them.
+ */
 const HEADERS = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       defaultSrc: ["'none'"],
       styleSrc: ["'unsafe-inline'"],
+      scriptSrc: ["'self'"],
+      connectSrc: ["'self'"],
       formAction: ["'self'"],
       frameAncestors: ["'none'"],
       baseUri: ["'none'"],
@@ -132,6 +143,8 @@ declare module "fastify" {
     store: Store;
     /** The push relay, for tests that want to look at it. */
     relay: PushRelay;
+    /** The purge of rows nobody can use, for tests that run a batch. */
+    purge: Purger;
   }
 }
 
@@ -232,6 +245,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         replayWindowMs: limits.replayWindowMs,
         bodyLimit: deviceBodyLimit,
         piecesPerMinute: limits.devicePiecesPerMinute,
+        signupsPerHour: limits.signupsPerHour,
+        devicesPerAccount: limits.devicesPerAccount,
+        pollMarginMs: limits.pollMarginMs,
+        diskReserveBytes: limits.diskReserveBytes,
+        freeDiskBytes: options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
       });
     },
     { prefix: "/api/device" },
@@ -247,6 +265,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       now,
       siteApiKey: options.keys.siteApiKey,
       undecidedPerAccount: limits.undecidedPerAccount,
+      raisedPerWindow: limits.raisedPerWindow,
+      raiseWindowMs: limits.raiseWindowMs,
     };
     // The demo pages and the site API share one count. A web site's back end serves many
     // people from one address: with the right key it is not counted (the
@@ -275,9 +295,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     { prefix: "/push" },
   );
 
+  const purge = startPurge({
+    store,
+    now,
+    replayWindowMs: limits.replayWindowMs,
+    retentionMs: limits.retentionMs,
+    everyMs: options.purgeEveryMs,
+    onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
+    onError: (error) => app.log.error({ err: error }, "purge failed"),
+  });
+  app.decorate("purge", purge);
+
   app.addHook("preClose", async () => relay.closeAll());
   app.addHook("onClose", async () => {
     tally.stop();
+    purge.stop();
     store.close();
   });
 

@@ -191,10 +191,11 @@ describe("a captured envelope", () => {
       const seen = () =>
         (again.store.db.prepare("SELECT count(*) AS n FROM seen_pieces").get() as { n: number }).n;
       const kept = seen();
-      // Past the window the old digests are deleted as new envelopes come in.
+      // Past the window the purge deletes the old digests.
       clock.advance(2 * 60_000);
       const fresh = new DeviceClient(keys.client, from(again, "127.0.0.1"));
       expect(await fresh.get("/status", { di: DI })).toEqual({ status: 1 });
+      again.purge.runBatch();
       expect(seen()).toBeLessThan(kept);
     } finally {
       rmSync(dir, { recursive: true, force: true });

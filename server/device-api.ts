@@ -25,6 +25,7 @@ import {
   requestRecord,
 } from "./requests.js";
 import type { Sealer } from "./sealer.js";
+import { SlidingCount } from "./storage.js";
 import type { AccountRow, DeviceRow } from "./store.js";
 import { pinMatches, valuesAt, type EquationRow } from "./values.js";
 
@@ -41,6 +42,16 @@ const SINCE_MAX = 100;
 export interface DeviceApiContext extends GateContext {
   sealer: Sealer;
   secret: Buffer;
+  /** Accounts made from one client address per hour. */
+  signupsPerHour: number;
+  /** Active devices one account may have. */
+  devicesPerAccount: number;
+  /** A poll gathers every record created since `last` minus this. */
+  pollMarginMs: number;
+  /** Free bytes the database's disk must keep for a sign-up to be taken. */
+  diskReserveBytes: number;
+  /** Free bytes on the database's disk now. */
+  freeDiskBytes: () => number;
 }
 
 function ok(extra: Record<string, unknown> = {}): Answer {
@@ -60,6 +71,7 @@ const NOT_ACTIVATED = "This device is not activated for an account. Please activ
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
   const { store, sealer, secret, now } = ctx;
   const { get, post } = deviceRoutes(app, ctx);
+  const signups = new SlidingCount(ctx.signupsPerHour, 60 * 60_000, now);
 
   /** The active device that sent the request, or a refusal. */
   function device(data: Data): DeviceRow & { account: AccountRow } {
@@ -125,7 +137,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok({ values: valuesAt(now(), secret) });
   });
 
-  post("/user/create", ["di", "ai", "username", "email", "eqn", "p_tkn"], (data) => {
+  post("/user/create", ["di", "ai", "username", "email", "eqn", "p_tkn"], (data, req) => {
     const title = "Signup failed";
     const di = text(data, "di");
     const ai = text(data, "ai");
@@ -136,6 +148,18 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
     if (typeof ai !== "string" || !installIdOk(ai))
       refuse(title, "This installation could not be identified.");
+    // New accounts are the storage that grows most: counted per address, and refused
+    // first when the disk runs low, so that the replay records always find room.
+    if (!signups.allows(req.ip)) {
+      refuse(
+        title,
+        "Too many accounts were made from this network in the last hour. Please try again later.",
+      );
+    }
+    if (ctx.freeDiskBytes() < ctx.diskReserveBytes) {
+      req.log.warn("sign-up refused: the database's disk is below its reserve");
+      refuse(title, "The service cannot take new accounts at the moment. Please try again later.");
+    }
     const problems: string[] = [];
     const nameProblem = usernameProblem(username);
     if (nameProblem) problems.push(nameProblem);
@@ -159,6 +183,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       if (isUniqueViolation(error)) refuse(title, "That user name or e-mail address is already in use.");
       throw error;
     }
+    signups.add(req.ip);
     return ok();
   });
 
@@ -179,7 +204,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const account = wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
     if (!account) refuse(title, wrong);
     checkPin(account, pin, title, wrong);
-    store.activateDevice(di, account.id, ai, pTkn, now());
+    store.activateDevice(di, account.id, ai, pTkn, now(), ctx.devicesPerAccount);
     return ok();
   });
 
@@ -200,7 +225,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const { account } = device(data);
     if (last !== undefined) {
       if (last < 0) refuse(title, "The time to look back to is not valid.");
-      const since = Math.min(last, 1e13) * 1000;
+      // `last` comes from the phone's clock when its previous answer arrived: a margin
+      // covers the time that answer took and a clock that runs ahead. The app drops the
+      // records it already has.
+      const since = Math.max(0, Math.min(last, 1e13) * 1000 - ctx.pollMarginMs);
       return ok({ data: store.requestsSince(account.id, since, SINCE_MAX).map(requestRecord) });
     }
     const size = limit ?? LIMIT_DEFAULT;

@@ -93,9 +93,6 @@ export function pieceCap(members: readonly Member[]): number {
   return Math.min(MAX_PIECES, Math.ceil((units * 1.25) / 16));
 }
 
-/** Forgetting of old envelope digests runs at most this often. */
-const FORGET_EVERY_MS = 60_000;
-
 export type Answer = Record<string, unknown> & { status: number };
 
 /** Ends a handler early with a sealed refusal. */
@@ -143,8 +140,7 @@ export interface DeviceRoutes {
 
 /** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
 export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRoutes {
-  const { store, envelope, now, replayWindowMs, bodyLimit } = ctx;
-  let forgotAt = -Infinity;
+  const { store, envelope, now, bodyLimit } = ctx;
   const budget = new PieceBudget(ctx.piecesPerMinute, now);
 
   // Every envelope that cannot be read, and every one used a second time, gets one
@@ -181,10 +177,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     }
     const { data, digests } = envelope.read(joined, cap);
     const nowMs = now();
-    if (nowMs - forgotAt >= FORGET_EVERY_MS) {
-      forgotAt = nowMs;
-      store.forgetPieces(nowMs - replayWindowMs);
-    }
+    // Old digests are forgotten by the purge (server/storage.ts), never inside a request.
     if (!store.recordPieces(digests, nowMs)) throw new EnvelopeError(400, "envelope used before");
     return data;
   }

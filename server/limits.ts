@@ -21,6 +21,20 @@ export interface Limits {
   replayWindowMs: number;
   /** Connections one client address (an IPv6 client's /64) may hold open at once. */
   connectionsPerAddress: number;
+  /** Requests raised for one account (canceled ones included) within `raiseWindowMs`. */
+  raisedPerWindow: number;
+  /** The sliding window over which raised requests are counted per account. */
+  raiseWindowMs: number;
+  /** Accounts made from one client address per hour. */
+  signupsPerHour: number;
+  /** Active devices one account may have; activating another deactivates the one activated longest ago. */
+  devicesPerAccount: number;
+  /** Canceled and expired requests are deleted this long after they were raised. */
+  retentionMs: number;
+  /** Sign-ups are refused while the database's disk has less than this free. */
+  diskReserveBytes: number;
+  /** A poll for new requests gathers every record created since `last` minus this. */
+  pollMarginMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -40,6 +54,16 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   replayWindowMs: 24 * 60 * 60_000,
   // A browser opens about six to a host, the relay's streams each hold one.
   connectionsPerAddress: 64,
+  // A person signs in a few times an hour; ten in ten minutes is a phone being bombed.
+  raisedPerWindow: 10,
+  raiseWindowMs: 10 * 60_000,
+  // A household or an office makes a few accounts; a sign-up costs some 15 kB.
+  signupsPerHour: 10,
+  devicesPerAccount: 10,
+  retentionMs: 7 * 24 * 60 * 60_000,
+  diskReserveBytes: 64 * 1024 * 1024,
+  // Covers an answer that takes a while and a phone clock some way ahead or behind.
+  pollMarginMs: 120_000,
 };
 
 /** Settings in the environment, by limit. */
@@ -53,6 +77,13 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   undecidedPerAccount: { name: "MAX_UNDECIDED_REQUESTS", unit: 1 },
   replayWindowMs: { name: "REPLAY_WINDOW_HOURS", unit: 60 * 60_000 },
   connectionsPerAddress: { name: "CONNECTIONS_PER_ADDRESS", unit: 1 },
+  raisedPerWindow: { name: "RAISED_REQUESTS_PER_WINDOW", unit: 1 },
+  raiseWindowMs: { name: "RAISE_WINDOW_MIN", unit: 60_000 },
+  signupsPerHour: { name: "SIGNUPS_PER_ADDRESS_PER_HOUR", unit: 1 },
+  devicesPerAccount: { name: "DEVICES_PER_ACCOUNT", unit: 1 },
+  retentionMs: { name: "RETENTION_DAYS", unit: 24 * 60 * 60_000 },
+  diskReserveBytes: { name: "DISK_RESERVE_MB", unit: 1024 * 1024 },
+  pollMarginMs: { name: "POLL_MARGIN_S", unit: 1000 },
 };
 
 /** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */
@@ -69,6 +100,11 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   }
   if (limits.replayWindowMs < DEFAULT_LIMITS.replayWindowMs) {
     throw new Error(`${LIMIT_SETTINGS.replayWindowMs.name} must be at least 24`);
+  }
+  if (limits.retentionMs < limits.raiseWindowMs) {
+    throw new Error(
+      `${LIMIT_SETTINGS.retentionMs.name} must cover ${LIMIT_SETTINGS.raiseWindowMs.name} (raised requests are counted from the stored ones)`,
+    );
   }
   return limits;
 }

@@ -1,7 +1,8 @@
 // Authorisation requests: raising one for an account, its wire record and its
 // state as the web site sees it.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
+import { isIP, isIPv4 } from "node:net";
 import type { PushRelay } from "./push-relay.js";
 import type { RequestRow, Store } from "./store.js";
 
@@ -55,53 +56,74 @@ export function siteState(row: RequestRow, nowMs: number): SiteState {
   }
 }
 
-/** Makes a short description of the browser from its User-Agent header. */
+const BROWSERS: [RegExp, string][] = [
+  [/Edg(?:e|A|iOS)?\/(\d{1,4})\b/, "Edge"],
+  [/OPR\/(\d{1,4})\b/, "Opera"],
+  [/(?:Firefox|FxiOS)\/(\d{1,4})\b/, "Firefox"],
+  [/HeadlessChrome\/(\d{1,4})\b/, "Headless Chrome"],
+  [/(?:Chrome|CriOS)\/(\d{1,4})\b/, "Chrome"],
+  [/Version\/(\d{1,4})[^ ]* (?:Mobile\/\S+ )?Safari\//, "Safari"],
+];
+const SYSTEMS: [RegExp, string][] = [
+  [/Windows/, "Windows"],
+  [/Android/, "Android"],
+  [/iPhone|iPad|iPod/, "iOS"],
+  [/CrOS/, "ChromeOS"],
+  [/Mac OS X|Macintosh/, "macOS"],
+  [/Linux/, "Linux"],
+];
+
+/**
+ * A short description of the browser from its User-Agent header, made only of the names
+ * above and a version number: whatever else the header says never reaches the phone.
+ */
 export function describeBrowser(userAgent: string | undefined): string {
-  const ua = Array.from(userAgent ?? "", (ch) => (ch < " " || ch === "\u007f" ? " " : ch))
-    .join("")
-    .trim();
-  if (ua.length === 0) return "an unknown browser";
-  const browsers: [RegExp, string][] = [
-    [/Edg(?:e|A|iOS)?\/(\d+)/, "Edge"],
-    [/OPR\/(\d+)/, "Opera"],
-    [/(?:Firefox|FxiOS)\/(\d+)/, "Firefox"],
-    [/HeadlessChrome\/(\d+)/, "Headless Chrome"],
-    [/(?:Chrome|CriOS)\/(\d+)/, "Chrome"],
-    [/Version\/(\d+)[^ ]* (?:Mobile\/\S+ )?Safari\//, "Safari"],
-  ];
-  const systems: [RegExp, string][] = [
-    [/Windows/, "Windows"],
-    [/Android/, "Android"],
-    [/iPhone|iPad|iPod/, "iOS"],
-    [/CrOS/, "ChromeOS"],
-    [/Mac OS X|Macintosh/, "macOS"],
-    [/Linux/, "Linux"],
-  ];
-  const system = systems.find(([re]) => re.test(ua))?.[1];
-  for (const [re, name] of browsers) {
+  const ua = userAgent ?? "";
+  const system = SYSTEMS.find(([re]) => re.test(ua))?.[1];
+  for (const [re, name] of BROWSERS) {
     const m = re.exec(ua);
-    if (m) return system ? `${name} ${m[1]} on ${system}` : `${name} ${m[1]}`;
+    if (m) return system ? `${name} ${Number(m[1])} on ${system}` : `${name} ${Number(m[1])}`;
   }
-  return ua.length > 120 ? `${ua.slice(0, 120)}...` : ua;
+  return system ? `an unknown browser on ${system}` : "an unknown browser";
+}
+
+/** The client address as the phone shows it: an IPv4 address mapped into IPv6 as IPv4. */
+export function describeAddress(address: string | undefined): string {
+  const bare = address?.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
+  return bare !== undefined && isIP(bare) !== 0 ? bare : "an unknown address";
+}
+
+/** A two-digit code (10..99) shown on the waiting page and in the request's text. */
+export function newCode(): number {
+  return randomInt(10, 100);
 }
 
 function utcText(ms: number): string {
   return new Date(ms).toISOString().replace("T", " ").slice(0, 19) + " UTC";
 }
 
+/** Who asked for a request: the client's address and User-Agent header. */
+export interface Requester {
+  address: string;
+  userAgent: string | undefined;
+}
+
 /**
  * Raises an authorisation request for the account and notifies every device
- * of the account that has push on and a relay token.
+ * of the account that has push on and a relay token. The text names the code the
+ * waiting page shows, the time, the requesting address and the browser.
  */
 export function raiseRequest(
   store: Store,
   relay: PushRelay,
   accountId: number,
-  userAgent: string | undefined,
+  requester: Requester,
   nowMs: number,
 ): RequestRow {
   const publicId = randomBytes(12).toString("hex");
-  const msg = `A sign-in was requested at ${utcText(nowMs)} from ${describeBrowser(userAgent)}.`;
+  const code = newCode();
+  const address = describeAddress(requester.address);
+  const msg = `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
   store.insertRequest({
     publicId,
     accountId,
@@ -109,6 +131,8 @@ export function raiseRequest(
     msg,
     expire: Math.floor(nowMs / 1000) + REQUEST_LIFETIME_S,
     createdMs: nowMs,
+    code,
+    address: requester.address,
   });
   for (const token of store.pushTargets(accountId)) {
     relay.notify(token, { text: `New sign-in request from ${SITE_NAME}`, payload: { request_id: publicId } });

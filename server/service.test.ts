@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
+import { DEFAULT_LIMITS } from "./limits.js";
 import {
   DeviceClient,
   TestClock,
@@ -42,7 +43,7 @@ beforeEach(() => {
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
-    limits: { undecidedPerAccount: 100 },
+    limits: { undecidedPerAccount: 100, raisedPerWindow: 100 },
   });
   client = new DeviceClient(keys.client, injectSender(app));
 });
@@ -130,7 +131,9 @@ describe("an account's whole life", () => {
     expect(record).toEqual({
       request_id: first.id,
       name: "Demo Site Sign-in",
-      msg: "A sign-in was requested at 2026-12-22 23:06:19 UTC from Firefox 128 on Linux.",
+      msg: expect.stringMatching(
+        /^Code [1-9][0-9]\. Sign-in requested at 2026-12-22 23:06:19 UTC by address 127\.0\.0\.1 from Firefox 128 on Linux\.$/,
+      ),
       action: 0,
       expire: Math.floor(clock.ms / 1000) + 120,
       create_on: "2026-12-22T23:06:19.000Z",
@@ -248,11 +251,13 @@ describe("request lists", () => {
     expect(idsOf(page2)).toEqual(ids.slice(0, 5).reverse());
     expect(page3).toEqual({ status: 1, data: [] });
 
-    // `last` is in whole seconds; records created in that second and later, in creation order.
-    const last = Math.floor(START / 1000) + 22;
+    // `last` is in whole seconds; records created in that second less the poll's margin
+    // and later, in creation order.
+    const margin = DEFAULT_LIMITS.pollMarginMs / 1000;
+    const last = Math.floor(START / 1000) + 22 + margin;
     expect(idsOf(await client.get("/request", { di, last }))).toEqual(ids.slice(22));
     expect(idsOf(await client.get("/request", { di, last: String(last) }))).toEqual(ids.slice(22));
-    expect(await client.get("/request", { di, last: Math.floor(clock.ms / 1000) + 1 })).toEqual({
+    expect(await client.get("/request", { di, last: Math.floor(clock.ms / 1000) + 1 + margin })).toEqual({
       status: 1,
       data: [],
     });

@@ -78,10 +78,12 @@ describe("the demo sign-in page", () => {
     const waiting = await pageOf(location);
     expect(stateOf(waiting)).toBe("pending");
     expect(waiting).toContain('<meta http-equiv="refresh" content="2">');
+    const code = /Code <strong>(\d\d)<\/strong>/.exec(waiting)?.[1];
+    expect(code).toMatch(/^[1-9][0-9]$/);
     expect(waiting).toContain(
-      "A sign-in was requested at 2026-12-22 23:04:19 UTC from Chrome 131 on Windows.",
+      `Code ${code}. Sign-in requested at 2026-12-22 23:04:19 UTC by address 127.0.0.1 from Chrome 131 on Windows.`,
     );
-    expect(waiting).toContain("This request expires in 120 seconds.");
+    expect(waiting).toContain('expires in <span id="left">120</span> seconds.');
     expect(waiting).toContain(
       `<form method="post" action="${location}/cancel"><button type="submit">Cancel</button></form>`,
     );
@@ -92,7 +94,7 @@ describe("the demo sign-in page", () => {
     });
     const approved = await pageOf(location);
     expect(stateOf(approved)).toBe("approved");
-    expect(approved).toContain("Approved. You are signed in.");
+    expect(approved).toContain("Approved. You are signed in as alice.");
     expect(approved).not.toContain("http-equiv");
   });
 
@@ -134,14 +136,13 @@ describe("the demo sign-in page", () => {
     expect(snapshot(app)).toEqual(before);
   });
 
-  it("escapes the browser text taken from the User-Agent", async () => {
+  it("puts none of a User-Agent's own text into the page or the phone's record", async () => {
     const location = (await submit("alice", '<img src=x onerror="alert(1)">')).headers.location as string;
     const html = await pageOf(location);
-    expect(html).toContain("from &#60;img src=x onerror=&#34;alert(1)&#34;&#62;.");
-    expect(html).not.toContain("<img");
-    // The phone gets the text as it is; it shows it as text.
+    expect(html).toContain("from an unknown browser.");
+    expect(html).not.toMatch(/img|onerror/);
     const list = await client.get("/request", { di: "phone-1", limit: 20, offset: 0 });
-    expect((list.data as { msg: string }[])[0].msg).toContain('from <img src=x onerror="alert(1)">.');
+    expect((list.data as { msg: string }[])[0].msg).toMatch(/from an unknown browser\.$/);
   });
 });
 

@@ -1,8 +1,9 @@
 // The demo web site: a sign-in page where a person types a user name or
 // e-mail, which raises an authorisation request for that account and then
-// waits for the decision on the phone. Plain HTML forms, no script needed;
-// the waiting page reloads itself every 2 seconds. The same is offered as a
-// small JSON API under /site/api.
+// waits for the decision on the phone. Plain HTML forms; the waiting page asks
+// for the request's state every 2 seconds with a small script (and says so
+// when the service does not answer), or reloads itself where scripts are off.
+// The same is offered as a small JSON API under /site/api.
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -10,6 +11,7 @@ import type { PushRelay } from "./push-relay.js";
 import {
   ACTION_CANCELED,
   ACTION_NONE,
+  REQUEST_LIFETIME_S,
   SITE_NAME,
   raiseRequest,
   siteState,
@@ -23,8 +25,11 @@ export interface SiteContext {
   now: () => number;
   /** The site API's key; without one the site API refuses every call. */
   siteApiKey?: string;
-  /** Undecided, unexpired requests one account may have at once. */
+  /** Undecided, unexpired requests one account may have at once from one requesting address. */
   undecidedPerAccount: number;
+  /** Requests raised for one account (canceled ones included) within `raiseWindowMs`. */
+  raisedPerWindow: number;
+  raiseWindowMs: number;
 }
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
@@ -68,13 +73,13 @@ h1{font-size:1.5rem}label{display:block;margin:1rem 0 .25rem}input{font-size:1re
 button{font-size:1rem;padding:.5rem 1.25rem;margin-top:1rem}.note{padding:.75rem;border-radius:.25rem;background:#f2f2f2}
 .pending{background:#fff6d6}.approved{background:#dcf5dc}.rejected,.expired,.canceled,.error{background:#fbe0e0}`;
 
-function page(title: string, body: string, refresh = false): string {
+function page(title: string, body: string, poll?: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${refresh ? '<meta http-equiv="refresh" content="2">\n' : ""}<title>${escapeHtml(title)}</title>
+${poll ? '<noscript><meta http-equiv="refresh" content="2"></noscript>\n<script src="/signin/wait.js" defer></script>\n' : ""}<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -95,32 +100,84 @@ function signinForm(user: string, notice?: string): string {
 <input id="user" name="user" type="text" autocomplete="username" required value="${escapeHtml(user)}">
 <button type="submit">Sign in</button>
 </form>
-<p>An authorisation request goes to the phone activated for your account. Approve it there.</p>`,
+<p>An authorisation request goes to the phone activated for your account. Approve it there.</p>
+<p>If the app asks for your xPIN, work it out on the phone: write the digits of your equation's rows one after another, taking each value from the grid the app shows (the values are UTC, for the current minute).</p>`,
   );
 }
 
-const STATE_TEXT: Record<SiteState, string> = {
+const STATE_TEXT: Record<Exclude<SiteState, "approved">, string> = {
   pending: "Waiting for your approval on the phone...",
-  approved: "Approved. You are signed in.",
   rejected: "Rejected on the phone. You are not signed in.",
   expired: "The request expired before it was approved.",
   canceled: "You canceled this request.",
 };
 
-function requestPage(row: RequestRow, nowMs: number): string {
+/** Seconds an undecided request has left at `nowMs`. */
+function secondsLeft(row: RequestRow, nowMs: number): number {
+  return Math.max(0, row.expire - Math.floor(nowMs / 1000));
+}
+
+function requestPage(row: RequestRow, nowMs: number, username: string): string {
   const state = siteState(row, nowMs);
-  const left = Math.max(0, row.expire - Math.floor(nowMs / 1000));
   const path = `/signin/requests/${encodeURIComponent(row.public_id)}`;
+  const text = state === "approved" ? `Approved. You are signed in as ${username}.` : STATE_TEXT[state];
   const body = [
-    `<p class="note ${state}" role="status" data-state="${state}">${escapeHtml(STATE_TEXT[state])}</p>`,
+    `<p class="note ${state}" role="status" data-state="${state}">${escapeHtml(text)}</p>`,
+    row.code !== null && state === "pending"
+      ? `<p class="code">Code <strong>${row.code}</strong>: the request on your phone shows the same code. Approve it only if it does.</p>`
+      : "",
     `<p>${escapeHtml(row.msg)}</p>`,
     state === "pending"
-      ? `<p>This request expires in ${left} seconds.</p>
+      ? `<p data-poll="${escapeHtml(path)}/state">This request expires in <span id="left">${secondsLeft(row, nowMs)}</span> seconds.</p>
+<p class="note error" id="down" role="alert" hidden>The service is not answering. Still trying...</p>
 <form method="post" action="${escapeHtml(path)}/cancel"><button type="submit">Cancel</button></form>`
       : `<p><a href="/signin">Sign in again</a></p>`,
-  ].join("\n");
-  return page(`${SITE_NAME}: ${state}`, body, state === "pending");
+  ]
+    .filter((part) => part.length > 0)
+    .join("\n");
+  return page(`${SITE_NAME}: ${state}`, body, state === "pending" ? path : undefined);
 }
+
+/**
+ * The waiting page's script: asks for the request's state every 2 s without reloading
+ * the page, so that a service that stops answering shows a notice on the page (and is
+ * asked again, less often) instead of the browser's error page. A decided request's page
+ * is loaded once the service has said so.
+ */
+export const WAIT_SCRIPT = `"use strict";
+(function () {
+  var source = document.querySelector("[data-poll]");
+  var left = document.getElementById("left");
+  var down = document.getElementById("down");
+  if (!source || !down) return;
+  var url = source.getAttribute("data-poll");
+  var failures = 0;
+  function again() {
+    setTimeout(poll, failures === 0 ? 2000 : Math.min(10000, 2000 * failures));
+  }
+  function poll() {
+    fetch(url, { cache: "no-store", headers: { Accept: "application/json" } })
+      .then(function (res) {
+        if (res.status === 404) return { state: "gone" };
+        if (!res.ok) throw new Error("status " + res.status);
+        return res.json();
+      })
+      .then(function (body) {
+        failures = 0;
+        down.hidden = true;
+        if (body.state !== "pending") return location.reload();
+        if (left) left.textContent = String(body.left);
+        again();
+      })
+      .catch(function () {
+        failures += 1;
+        down.hidden = false;
+        again();
+      });
+  }
+  again();
+})();
+`;
 
 function sendHtml(reply: FastifyReply, code: number, html: string): FastifyReply {
   return reply.code(code).header("Cache-Control", "no-store").type("text/html; charset=utf-8").send(html);
@@ -134,21 +191,42 @@ function userField(body: unknown): string | undefined {
 
 /** What the demo pages and the site API both do: raise a request, cancel one. */
 function siteActions(ctx: SiteContext) {
-  const { store, relay, now, undecidedPerAccount } = ctx;
+  const { store, relay, now, undecidedPerAccount, raisedPerWindow, raiseWindowMs } = ctx;
+  const windowMinutes = Math.max(1, Math.round(raiseWindowMs / 60_000));
+  const limitedText = (waitMs: number) => {
+    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    return `This account has had ${raisedPerWindow} sign-in ${raisedPerWindow === 1 ? "request" : "requests"} in the last ${windowMinutes} ${
+      windowMinutes === 1 ? "minute" : "minutes"
+    }, canceled ones included. No more can be raised for now: try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
+  };
   const busyText = `This account already has ${undecidedPerAccount} sign-in ${
     undecidedPerAccount === 1 ? "request" : "requests"
   } waiting. Approve or reject ${undecidedPerAccount === 1 ? "it" : "them"} on the phone, or wait for ${
     undecidedPerAccount === 1 ? "it" : "them"
   } to expire, and try again.`;
 
-  /** Raises a request for the account; "unknown" or "busy" when it cannot. */
-  function raise(user: string, req: FastifyRequest): RequestRow | "unknown" | "busy" {
+  /**
+   * Raises a request for the account; "unknown", "busy" (too many waiting from this
+   * address) or a refusal text (too many raised in the window) when it cannot.
+   */
+  function raise(user: string, req: FastifyRequest): RequestRow | "unknown" | "busy" | { refused: string } {
     const wanted = user.trim();
     const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
     if (!account) return "unknown";
     const nowMs = now();
-    if (store.undecidedCount(account.id, nowMs) >= undecidedPerAccount) return "busy";
-    return raiseRequest(store, relay, account.id, req.headers["user-agent"], nowMs);
+    if (store.undecidedCount(account.id, req.ip, nowMs, REQUEST_LIFETIME_S) >= undecidedPerAccount)
+      return "busy";
+    const raised = store.raisedSince(account.id, nowMs - raiseWindowMs);
+    if (raised.count >= raisedPerWindow) {
+      return { refused: limitedText((raised.oldestMs ?? nowMs) + raiseWindowMs - nowMs) };
+    }
+    return raiseRequest(
+      store,
+      relay,
+      account.id,
+      { address: req.ip, userAgent: req.headers["user-agent"] },
+      nowMs,
+    );
   }
 
   function cancel(row: RequestRow): RequestRow {
@@ -181,14 +259,27 @@ export function registerSitePages(app: FastifyInstance, ctx: SiteContext): void 
     if (row === "unknown")
       return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
     if (row === "busy") return sendHtml(reply, 429, signinForm(user, busyText));
+    if ("refused" in row) return sendHtml(reply, 429, signinForm(user, row.refused));
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
 
   app.get<{ Params: { id: string } }>("/signin/requests/:id", async (req, reply) => {
     const row = store.requestByPublicId(req.params.id);
     if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
-    return sendHtml(reply, 200, requestPage(row, now()));
+    return sendHtml(reply, 200, requestPage(row, now(), store.accountById(row.account_id)?.username ?? ""));
   });
+
+  app.get<{ Params: { id: string } }>("/signin/requests/:id/state", async (req, reply) => {
+    const row = store.requestByPublicId(req.params.id);
+    reply.header("Cache-Control", "no-store");
+    if (!row) return reply.code(404).send({ error: "unknown request" });
+    const nowMs = now();
+    return { state: siteState(row, nowMs), left: secondsLeft(row, nowMs) };
+  });
+
+  app.get("/signin/wait.js", async (_req, reply) =>
+    reply.header("Cache-Control", "no-cache").type("text/javascript; charset=utf-8").send(WAIT_SCRIPT),
+  );
 
   app.post<{ Params: { id: string } }>("/signin/requests/:id/cancel", async (req, reply) => {
     if (!sameOrigin(req)) return sendHtml(reply, 403, signinForm("", FOREIGN_FORM));
@@ -222,7 +313,8 @@ export function registerSiteApi(app: FastifyInstance, ctx: SiteContext): void {
     const row = raise(user, req);
     if (row === "unknown") return reply.code(404).send({ error: "unknown account" });
     if (row === "busy") return reply.code(429).send({ error: busyText });
-    return { id: row.public_id, state: siteState(row, now()) };
+    if ("refused" in row) return reply.code(429).send({ error: row.refused });
+    return { id: row.public_id, state: siteState(row, now()), code: row.code };
   });
 
   app.get<{ Params: { id: string } }>("/requests/:id", async (req, reply) => {

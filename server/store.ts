@@ -33,6 +33,18 @@ export interface RequestRow {
   action: number;
   expire: number;
   created_ms: number;
+  /** The two digits the waiting page shows (null for requests raised before codes). */
+  code: number | null;
+  /** The client address the request was raised from. */
+  address: string | null;
+}
+
+/** Rows one purge batch removed, by what they were. */
+export interface PurgeCounts {
+  seenPieces: number;
+  requests: number;
+  devices: number;
+  pushTokens: number;
 }
 
 const SCHEMA = `
@@ -61,6 +73,7 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_account ON devices(account_id);
+CREATE INDEX IF NOT EXISTS devices_p_tkn ON devices(p_tkn);
 CREATE TABLE IF NOT EXISTS requests (
   id INTEGER PRIMARY KEY,
   public_id TEXT NOT NULL UNIQUE,
@@ -73,6 +86,7 @@ CREATE TABLE IF NOT EXISTS requests (
   decided_ms INTEGER
 );
 CREATE INDEX IF NOT EXISTS requests_account_created ON requests(account_id, created_ms);
+CREATE INDEX IF NOT EXISTS requests_created ON requests(created_ms);
 CREATE TABLE IF NOT EXISTS seen_pieces (
   digest BLOB PRIMARY KEY,
   seen_ms INTEGER NOT NULL
@@ -102,6 +116,13 @@ export function openStore(file: string) {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  // Columns added since the first schema; a database made before them gets them here.
+  const requestColumns = new Set(
+    (db.pragma("table_info(requests)") as { name: string }[]).map((c) => c.name),
+  );
+  if (!requestColumns.has("code")) db.exec("ALTER TABLE requests ADD COLUMN code INTEGER");
+  if (!requestColumns.has("address")) db.exec("ALTER TABLE requests ADD COLUMN address TEXT");
+  const REQUEST_COLUMNS = "id, public_id, account_id, name, msg, action, expire, created_ms, code, address";
 
   const q = {
     metaGet: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
@@ -149,31 +170,63 @@ export function openStore(file: string) {
        WHERE d.account_id = ? AND d.active = 1 AND d.push_on = 1`,
     ),
 
-    requestInsert: db.prepare<[string, number, string, string, number, number]>(
-      "INSERT INTO requests (public_id, account_id, name, msg, action, expire, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)",
+    requestInsert: db.prepare<[string, number, string, string, number, number, number, string]>(
+      `INSERT INTO requests (public_id, account_id, name, msg, action, expire, created_ms, code, address)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
     ),
     requestPage: db.prepare<[number, number, number], RequestRow>(
-      `SELECT id, public_id, account_id, name, msg, action, expire, created_ms FROM requests
+      `SELECT ${REQUEST_COLUMNS} FROM requests
        WHERE account_id = ? ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     requestSince: db.prepare<[number, number, number], RequestRow>(
-      `SELECT * FROM (SELECT id, public_id, account_id, name, msg, action, expire, created_ms FROM requests
+      `SELECT * FROM (SELECT ${REQUEST_COLUMNS} FROM requests
          WHERE account_id = ? AND created_ms >= ? ORDER BY created_ms DESC, id DESC LIMIT ?)
        ORDER BY created_ms ASC, id ASC`,
     ),
     requestByPublicId: db.prepare<[string], RequestRow>(
-      "SELECT id, public_id, account_id, name, msg, action, expire, created_ms FROM requests WHERE public_id = ?",
+      `SELECT ${REQUEST_COLUMNS} FROM requests WHERE public_id = ?`,
     ),
     requestDecide: db.prepare<[number, number, number]>(
       "UPDATE requests SET action = ?, decided_ms = ? WHERE id = ? AND action = 0",
     ),
     requestCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM requests"),
-    requestUndecided: db.prepare<[number, number], { n: number }>(
-      "SELECT count(*) AS n FROM requests WHERE account_id = ? AND action = 0 AND expire >= ?",
+    requestUndecided: db.prepare<[number, number, number, string], { n: number }>(
+      `SELECT count(*) AS n FROM requests
+       WHERE account_id = ? AND created_ms >= ? AND action = 0 AND expire >= ? AND address = ?`,
+    ),
+    requestRaisedSince: db.prepare<[number, number], { n: number; oldest: number | null }>(
+      "SELECT count(*) AS n, min(created_ms) AS oldest FROM requests WHERE account_id = ? AND created_ms > ?",
+    ),
+    purgeRequests: db.prepare<[number, number, number]>(
+      `DELETE FROM requests WHERE id IN (SELECT id FROM requests
+         WHERE created_ms < ? AND (action = 3 OR (action = 0 AND expire < ?)) LIMIT ?)`,
+    ),
+    purgeDevices: db.prepare<[number]>(
+      "DELETE FROM devices WHERE rowid IN (SELECT rowid FROM devices WHERE active = 0 LIMIT ?)",
+    ),
+    purgePushTokens: db.prepare<[number, number]>(
+      `DELETE FROM push_tokens WHERE token IN (SELECT t.token FROM push_tokens t
+         WHERE t.created_ms < ? AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.p_tkn = t.token) LIMIT ?)`,
+    ),
+    rowCounts: db.prepare<
+      [],
+      Record<"seen_pieces" | "requests" | "devices" | "push_tokens" | "accounts", number>
+    >(
+      `SELECT (SELECT count(*) FROM seen_pieces) AS seen_pieces, (SELECT count(*) FROM requests) AS requests,
+         (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM push_tokens) AS push_tokens,
+         (SELECT count(*) FROM accounts) AS accounts`,
+    ),
+    devicesOfAccount: db.prepare<[number, string], { di: string }>(
+      "SELECT di FROM devices WHERE account_id = ? AND active = 1 AND di <> ? ORDER BY updated_ms DESC, rowid DESC",
+    ),
+    deviceRetire: db.prepare<[number, string]>(
+      "UPDATE devices SET active = 0, push_on = 0, p_tkn = NULL, updated_ms = ? WHERE di = ?",
     ),
 
     seenInsert: db.prepare<[Buffer, number]>("INSERT INTO seen_pieces (digest, seen_ms) VALUES (?, ?)"),
-    seenExpire: db.prepare<[number]>("DELETE FROM seen_pieces WHERE seen_ms < ?"),
+    seenExpire: db.prepare<[number, number]>(
+      "DELETE FROM seen_pieces WHERE digest IN (SELECT digest FROM seen_pieces WHERE seen_ms < ? LIMIT ?)",
+    ),
 
     pushTokenInsert: db.prepare<[string, string, string, number]>(
       "INSERT INTO push_tokens (token, app_id, sender_id, created_ms) VALUES (?, ?, ?, ?)",
@@ -256,10 +309,17 @@ export function openStore(file: string) {
       q.accountSetFailures.run(failures, lockedUntil, id);
     },
 
-    /** Activates `di` for the account (moving it from any other), push on. */
-    activateDevice(di: string, accountId: number, ai: string, pTkn: string | null, nowMs: number): void {
-      q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs);
-    },
+    /**
+     * Activates `di` for the account (moving it from any other), push on. Beyond `cap`
+     * active devices, those activated longest ago are deactivated (left to the purge).
+     */
+    activateDevice: db.transaction(
+      (di: string, accountId: number, ai: string, pTkn: string | null, nowMs: number, cap: number): void => {
+        q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs);
+        const others = q.devicesOfAccount.all(accountId, di);
+        for (const other of others.slice(Math.max(0, cap - 1))) q.deviceRetire.run(nowMs, other.di);
+      },
+    ),
     activeDevice(di: string): DeviceRow | undefined {
       return q.deviceActive.get(di);
     },
@@ -282,8 +342,10 @@ export function openStore(file: string) {
       msg: string;
       expire: number;
       createdMs: number;
+      code: number;
+      address: string;
     }): void {
-      q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs);
+      q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address);
     },
     requestPage(accountId: number, limit: number, offset: number): RequestRow[] {
       return q.requestPage.all(accountId, limit, offset);
@@ -302,9 +364,18 @@ export function openStore(file: string) {
     requestCount(): number {
       return q.requestCount.get()!.n;
     },
-    /** Undecided requests of the account that have not expired at `nowMs`. */
-    undecidedCount(accountId: number, nowMs: number): number {
-      return q.requestUndecided.get(accountId, Math.floor(nowMs / 1000))!.n;
+    /**
+     * Undecided requests of the account raised from `address` that have not expired at
+     * `nowMs` (raised within the last `lifetimeS` seconds).
+     */
+    undecidedCount(accountId: number, address: string, nowMs: number, lifetimeS: number): number {
+      const nowS = Math.floor(nowMs / 1000);
+      return q.requestUndecided.get(accountId, (nowS - lifetimeS - 1) * 1000, nowS, address)!.n;
+    },
+    /** Requests raised for the account after `sinceMs` (any state), and when the oldest of them was. */
+    raisedSince(accountId: number, sinceMs: number): { count: number; oldestMs: number | null } {
+      const row = q.requestRaisedSince.get(accountId, sinceMs)!;
+      return { count: row.n, oldestMs: row.oldest };
     },
 
     /**
@@ -321,9 +392,29 @@ export function openStore(file: string) {
         throw error;
       }
     },
-    /** Forgets digests recorded before `beforeMs`. */
-    forgetPieces(beforeMs: number): number {
-      return q.seenExpire.run(beforeMs).changes;
+    /**
+     * One batch of the purge: at most `batch` rows of each kind that nobody can use any more
+     * (replay digests past the window, canceled and expired requests raised before
+     * `requestsBeforeMs`, inactive devices, relay tokens no device holds made before
+     * `tokensBeforeMs`).
+     */
+    purgeBatch(p: {
+      piecesBeforeMs: number;
+      requestsBeforeMs: number;
+      tokensBeforeMs: number;
+      nowMs: number;
+      batch: number;
+    }): PurgeCounts {
+      return {
+        seenPieces: q.seenExpire.run(p.piecesBeforeMs, p.batch).changes,
+        requests: q.purgeRequests.run(p.requestsBeforeMs, Math.floor(p.nowMs / 1000), p.batch).changes,
+        devices: q.purgeDevices.run(p.batch).changes,
+        pushTokens: q.purgePushTokens.run(p.tokensBeforeMs, p.batch).changes,
+      };
+    },
+    /** Rows by table, for tests and the purge's report. */
+    rowCounts(): Record<"seen_pieces" | "requests" | "devices" | "push_tokens" | "accounts", number> {
+      return q.rowCounts.get()!;
     },
 
     addPushToken(token: string, appId: string, senderId: string, nowMs: number): void {

@@ -86,9 +86,12 @@ function factsOf(file: string): ModuleFacts {
 const modules = appModules();
 const facts = new Map(modules.map((file) => [file, factsOf(file)]));
 
-/** A module and everything it imports at load time, transitively. */
+/**
+ * A module and everything of the app it imports at load time, transitively (the wire
+ * format's own folder outside src/ has no templates).
+ */
 function closure(file: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(file)) return seen;
+  if (seen.has(file) || !facts.has(file)) return seen;
   seen.add(file);
   for (const next of facts.get(file)?.imports ?? []) closure(next, seen);
   return seen;

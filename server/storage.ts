@@ -1,0 +1,137 @@
+// What keeps the service's storage bounded: sign-ups counted per client address, a
+// reserve of free disk that refuses new accounts before the replay records run out of
+// room, and the purge, which deletes what nobody can use any more in small batches on a
+// timer of its own (never inside a request).
+
+import { statfsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import type { PurgeCounts, Store } from "./store.js";
+
+/**
+ * Counts events per key over a sliding window, keeping the time of each (at most `max`
+ * a key), so that a key is refused once it has had `max` within the window.
+ */
+export class SlidingCount {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Whether `key` may have another event now. */
+  allows(key: string): boolean {
+    return this.recent(key, this.now()).length < this.max;
+  }
+
+  /** Counts an event for `key`. */
+  add(key: string): void {
+    const nowMs = this.now();
+    if (!this.times.has(key) && this.times.size >= 10_000) this.sweep(nowMs);
+    const kept = this.recent(key, nowMs);
+    kept.push(nowMs);
+    this.times.set(key, kept.slice(-this.max));
+  }
+
+  private recent(key: string, nowMs: number): number[] {
+    return (this.times.get(key) ?? []).filter((t) => nowMs - t < this.windowMs);
+  }
+
+  private sweep(nowMs: number): void {
+    for (const [key, times] of this.times) {
+      if (times.every((t) => nowMs - t >= this.windowMs)) this.times.delete(key);
+    }
+  }
+}
+
+/**
+ * Free bytes on the disk that holds the database file; Infinity for a database in memory
+ * (or one named by a URI), which takes no disk.
+ */
+export function freeDiskBytes(dbFile: string): number {
+  if (dbFile === ":memory:" || dbFile.startsWith("file:")) return Infinity;
+  const stats = statfsSync(dirname(resolve(dbFile)));
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+/** Rows of each kind one purge statement deletes at most. */
+export const PURGE_BATCH = 500;
+/** How often the purge looks for work; a full batch is followed by the next one soon after. */
+export const PURGE_EVERY_MS = 60_000;
+const PURGE_NEXT_BATCH_MS = 50;
+/** A relay token that no device has taken this long after it was made is deleted. */
+export const UNATTACHED_TOKEN_MS = 24 * 60 * 60_000;
+
+export interface PurgeOptions {
+  store: Store;
+  now: () => number;
+  /** How long accepted envelopes' digests are kept. */
+  replayWindowMs: number;
+  /** How long canceled and expired requests are kept. */
+  retentionMs: number;
+  batch?: number;
+  everyMs?: number;
+  /** Told of every batch that deleted something (for the log). */
+  onBatch?: (counts: PurgeCounts) => void;
+  /** Told when a batch failed (the next tick tries again). */
+  onError?: (error: unknown) => void;
+}
+
+export interface Purger {
+  /** Runs one batch now; gives what it deleted. */
+  runBatch(): PurgeCounts;
+  /** Stops the timer. */
+  stop(): void;
+}
+
+/**
+ * Starts the purge: every `everyMs` (and again shortly after while batches come back full)
+ * one batch of at most `batch` rows of each kind. The timers are unref'd, so the purge
+ * never keeps the process alive.
+ */
+export function startPurge(options: PurgeOptions): Purger {
+  const { store, now, replayWindowMs, retentionMs, onBatch, onError } = options;
+  const batch = options.batch ?? PURGE_BATCH;
+  const everyMs = options.everyMs ?? PURGE_EVERY_MS;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  function runBatch(): PurgeCounts {
+    const nowMs = now();
+    const counts = store.purgeBatch({
+      piecesBeforeMs: nowMs - replayWindowMs,
+      requestsBeforeMs: nowMs - retentionMs,
+      tokensBeforeMs: nowMs - UNATTACHED_TOKEN_MS,
+      nowMs,
+      batch,
+    });
+    if (onBatch && Object.values(counts).some((n) => n > 0)) onBatch(counts);
+    return counts;
+  }
+
+  function schedule(ms: number): void {
+    if (stopped) return;
+    timer = setTimeout(tick, ms);
+    timer.unref();
+  }
+
+  function tick(): void {
+    let full = false;
+    try {
+      full = Object.values(runBatch()).some((n) => n >= batch);
+    } catch (error) {
+      onError?.(error);
+    }
+    schedule(full ? PURGE_NEXT_BATCH_MS : everyMs);
+  }
+
+  schedule(everyMs);
+  return {
+    runBatch,
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
