@@ -3,6 +3,7 @@
 
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { clientKey } from "./client-key.js";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
@@ -134,15 +135,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: "no such endpoint" }));
 
   // Each part has its own count per client address, checked before the body is read.
+  // Keyed like the device API's piece budget: an IPv6 client by its /64.
   const limiter = (max: number, allow?: (req: FastifyRequest) => boolean) => ({
     max,
     timeWindow: 60_000,
+    keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
   });
 
   app.register(
     async (device) => {
-      await device.register(rateLimit, limiter(limits.deviceCallsPerMinute));
+      // Counted once the body is read (never decrypted), so that a refused envelope is remembered.
+      await device.register(rateLimit, { ...limiter(limits.deviceCallsPerMinute), hook: "preHandler" });
       registerDeviceApi(device, {
         store,
         envelope,
@@ -152,6 +156,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         replayWindowMs: limits.replayWindowMs,
         bodyLimit: deviceBodyLimit,
         piecesPerMinute: limits.devicePiecesPerMinute,
+        keys: options.keys,
+        pool: {
+          threads: limits.decryptThreads,
+          queuePieces: limits.decryptQueuePieces,
+          smallPieces: limits.smallEnvelopePieces,
+          smallReservePieces: limits.smallReservePieces,
+        },
+        refusedPiecesPerMinute: limits.refusedPiecesPerMinute,
       });
     },
     { prefix: "/api/device" },

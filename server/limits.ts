@@ -19,6 +19,16 @@ export interface Limits {
   undecidedPerAccount: number;
   /** How long the pieces of an accepted envelope are remembered (and refused again). */
   replayWindowMs: number;
+  /** Worker threads that decrypt request envelopes. */
+  decryptThreads: number;
+  /** Envelope pieces the service holds in hand at once (queued or being decrypted), over every address. */
+  decryptQueuePieces: number;
+  /** An envelope of at most this many pieces is small: decrypted first, and never shed for a large one. */
+  smallEnvelopePieces: number;
+  /** Of the pieces in hand, how many large envelopes may never take. */
+  smallReservePieces: number;
+  /** Pieces of envelopes refused unread (429, 503) remembered as seen, per client address per minute. */
+  refusedPiecesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -36,6 +46,15 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   idleStreamMs: 10 * 60_000,
   undecidedPerAccount: 5,
   replayWindowMs: 24 * 60 * 60_000,
+  // Four threads decrypt some 40,000 pieces a second; 4,096 pieces in hand is about a
+  // tenth of a second of their work, so whatever waits is answered soon.
+  decryptThreads: 4,
+  decryptQueuePieces: 4096,
+  // The app's calls carry 3 to 6 pieces, a sign-up some 20.
+  smallEnvelopePieces: 32,
+  smallReservePieces: 1024,
+  // As many as an address may have read: a phone refused a few times is remembered whole.
+  refusedPiecesPerMinute: 3000,
 };
 
 /** Settings in the environment, by limit. */
@@ -48,6 +67,11 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   idleStreamMs: { name: "PUSH_IDLE_STREAM_MIN", unit: 60_000 },
   undecidedPerAccount: { name: "MAX_UNDECIDED_REQUESTS", unit: 1 },
   replayWindowMs: { name: "REPLAY_WINDOW_HOURS", unit: 60 * 60_000 },
+  decryptThreads: { name: "DECRYPT_THREADS", unit: 1 },
+  decryptQueuePieces: { name: "DECRYPT_QUEUE_PIECES", unit: 1 },
+  smallEnvelopePieces: { name: "DECRYPT_SMALL_PIECES", unit: 1 },
+  smallReservePieces: { name: "DECRYPT_SMALL_RESERVE_PIECES", unit: 1 },
+  refusedPiecesPerMinute: { name: "RATE_DEVICE_REFUSED_PIECES_PER_MIN", unit: 1 },
 };
 
 /** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */
