@@ -63,8 +63,16 @@ interface Holder {
 interface Thread {
   worker: Worker;
   ready: boolean;
-  job: Job | undefined;
+  /** Envelopes handed to the thread, in order. */
+  jobs: Job[];
 }
+
+/**
+ * Envelopes handed to one thread at a time: a second one waits there, so that the thread
+ * never idles while the event loop is busy, and no more, so that what comes later can
+ * still go first.
+ */
+const PER_THREAD = 2;
 
 // The thread's code is TypeScript: it is bundled (with the envelope) once per process
 // and each thread runs the bundle, so that a thread starts in a few tens of milliseconds.
@@ -109,9 +117,12 @@ export class DecryptPool {
     }
   }
 
-  /** Pieces in hand now (for tests and figures). */
+  /** Pieces in hand now, and the threads running (for tests and figures). */
   get inHand(): number {
     return this.held;
+  }
+  get threadCount(): number {
+    return this.threads.length;
   }
 
   /**
@@ -211,14 +222,16 @@ export class DecryptPool {
   private dispatch(): void {
     for (;;) {
       if (this.smallTurns.size === 0 && this.largeTurns.size === 0) return;
-      const idle = this.threads.find((t) => t.ready && !t.job);
-      if (!idle) {
+      let idle: Thread | undefined;
+      for (const t of this.threads) if (t.ready && (!idle || t.jobs.length < idle.jobs.length)) idle = t;
+      if (!idle || idle.jobs.length > 0) {
+        // Every thread is at work: one more is started while the pool may grow.
         if (this.threads.length < this.options.threads && !this.threads.some((t) => !t.ready)) this.spawn();
-        return;
       }
+      if (!idle || idle.jobs.length >= PER_THREAD) return;
       const job = this.takeNext();
       if (!job) return;
-      idle.job = job;
+      idle.jobs.push(job);
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, joined: job.joined, cap: job.cap });
     }
@@ -226,7 +239,7 @@ export class DecryptPool {
 
   private spawn(): void {
     const worker = new Worker(workerSource(), { eval: true, workerData: { keys: this.keys }, execArgv: [] });
-    const thread: Thread = { worker, ready: false, job: undefined };
+    const thread: Thread = { worker, ready: false, jobs: [] };
     this.threads.push(thread);
     worker.unref();
     worker.on("message", (message: ReadResult | { ready: true }) => {
@@ -235,10 +248,10 @@ export class DecryptPool {
         this.dispatch();
         return;
       }
-      const job = thread.job;
-      if (!job || job.id !== message.id) return;
-      thread.job = undefined;
-      worker.unref();
+      const at = thread.jobs.findIndex((j) => j.id === message.id);
+      if (at < 0) return;
+      const [job] = thread.jobs.splice(at, 1);
+      if (thread.jobs.length === 0) worker.unref();
       this.release(job);
       if ("data" in message) {
         job.resolve({ data: message.data, digests: message.digests.map((d) => Buffer.from(d)) });
@@ -255,9 +268,7 @@ export class DecryptPool {
       this.threads.splice(index, 1);
       if (this.closed) return;
       this.onWorkerFault(error);
-      const job = thread.job;
-      thread.job = undefined;
-      if (job) {
+      for (const job of thread.jobs.splice(0)) {
         this.release(job);
         job.reject(new Error("a decryption thread ended"));
       }
@@ -285,7 +296,7 @@ export class DecryptPool {
     this.closed = true;
     this.failWaiting(new Busy());
     const threads = this.threads.splice(0);
-    for (const t of threads) t.job?.reject(new Busy());
+    for (const t of threads) for (const job of t.jobs.splice(0)) job.reject(new Busy());
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 }

@@ -173,10 +173,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     type: "pkcs1",
   }).asymmetricKeyDetails?.modulusLength;
   if (!modulusBits) throw new Error("servicePrivateKey has no modulus length");
-  const pool = new DecryptPool(ctx.keys, ctx.pool, (error) =>
-    app.log.error({ err: error }, "a decryption thread failed"),
-  );
-  app.addHook("onClose", async () => pool.close());
+  // No threads (a figure's reference, never a setting): every envelope is read on the event loop.
+  const pool =
+    ctx.pool.threads > 0
+      ? new DecryptPool(ctx.keys, ctx.pool, (error) =>
+          app.log.error({ err: error }, "a decryption thread failed"),
+        )
+      : undefined;
+  if (pool) app.addHook("onClose", async () => pool.close());
 
   /**
    * Remembers the pieces of an envelope refused unread (within the address's allowance),
@@ -191,12 +195,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       return;
     }
     if (typeof joined !== "string" || joined.length === 0) return;
+    // The allowance is taken before any work: past it, a refusal costs nothing more.
+    let pieces = 1;
+    for (let i = joined.indexOf(","); i >= 0 && pieces < MAX_PIECES; i = joined.indexOf(",", i + 1)) pieces++;
+    if (!remembered.take(clientKey(req.ip), pieces)) return;
     const digests = pieceDigests(joined, Math.ceil(modulusBits! / 8), MAX_PIECES);
-    if (digests.length === 0 || !remembered.take(clientKey(req.ip), digests.length)) return;
-    const nowMs = now();
-    // Some of them may be known already: each of the others is kept on its own.
-    if (!store.recordPieces(digests, nowMs))
-      for (const digest of digests) store.recordPieces([digest], nowMs);
+    if (digests.length === 0) return;
+    // An envelope holding a piece seen before is refused whatever the others are.
+    store.recordPieces(digests, now());
   }
 
   // Every envelope that cannot be read, and every one used a second time, gets one
@@ -235,7 +241,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       if (pieces <= cap) {
         const key = clientKey(req.ip);
         if (!budget.take(key, pieces)) throw new TooManyPieces();
-        opened = await pool.read(key, joined, pieces, cap);
+        opened = pool ? await pool.read(key, joined, pieces, cap) : envelope.read(joined, cap);
       }
     }
     // Anything else is refused by the envelope before any decryption.
