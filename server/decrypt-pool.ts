@@ -9,9 +9,10 @@
 // - a large envelope is taken only while the large ones in hand leave that reserve free
 //   and its address holds no more than its share of them; otherwise it is shed at once
 //   (503), before any decryption;
-// - when a small envelope finds the budget full, the address holding the most gives up
-//   its newest waiting envelope (shed), as long as it holds more than the newcomer's
-//   address would; so a phone's call always finds room, whatever the number of others.
+// - when an envelope finds no room, the address holding the most gives up its newest
+//   waiting envelope (shed, 503; only large ones for a large newcomer), as long as it
+//   holds more than the newcomer's address would: so a phone's call always finds room,
+//   whatever the number of others, and one address cannot keep the others out.
 // Within each kind, addresses take turns, one envelope each.
 
 import { createHash } from "node:crypto";
@@ -134,7 +135,7 @@ export class DecryptPool {
     if (this.closed) return Promise.reject(new Busy());
     const small = pieces <= this.options.smallPieces;
     const holder = this.holders.get(key) ?? { held: 0, largeHeld: 0, small: [], large: [] };
-    if (!(small ? this.roomForSmall(key, holder, pieces) : this.roomForLarge(holder, pieces))) {
+    if (!(small ? this.roomForSmall(key, holder, pieces) : this.roomForLarge(key, holder, pieces))) {
       return Promise.reject(new Busy());
     }
     return new Promise<OpenedEnvelope>((resolve, reject) => {
@@ -155,39 +156,46 @@ export class DecryptPool {
     });
   }
 
-  private roomForLarge(holder: Holder, pieces: number): boolean {
+  private roomForLarge(key: string, holder: Holder, pieces: number): boolean {
     const largeBudget = this.options.queuePieces - this.options.smallReservePieces;
-    if (this.largeHeld + pieces > largeBudget || this.held + pieces > this.options.queuePieces) return false;
-    if (holder.largeHeld === 0) return true;
-    let holding = 0;
-    for (const h of this.holders.values()) if (h.largeHeld > 0) holding++;
-    return holder.largeHeld + pieces <= largeBudget / Math.max(1, holding);
+    if (this.held + pieces > this.options.queuePieces) return false;
+    if (holder.largeHeld > 0) {
+      let holding = 0;
+      for (const h of this.holders.values()) if (h.largeHeld > 0) holding++;
+      if (holder.largeHeld + pieces > largeBudget / holding) return false;
+    }
+    return this.makeRoom(key, holder, pieces, true);
   }
 
   private roomForSmall(key: string, holder: Holder, pieces: number): boolean {
-    while (this.held + pieces > this.options.queuePieces) {
-      let victim: string | undefined;
-      let most = holder.held + pieces;
-      for (const [other, h] of this.holders) {
-        if (other !== key && h.held > most && h.small.length + h.large.length > 0) {
-          victim = other;
-          most = h.held;
-        }
-      }
-      if (victim === undefined) return false;
-      this.shed(victim);
-    }
-    return true;
+    return this.makeRoom(key, holder, pieces, false);
   }
 
-  /** Sheds the newest waiting envelope of an address, a large one first. */
-  private shed(key: string): void {
-    const holder = this.holders.get(key);
-    if (!holder) return;
-    const job = holder.large.pop() ?? holder.small.pop();
-    if (!job) return;
-    this.release(job);
-    job.reject(new Busy());
+  /**
+   * Sheds waiting envelopes of the address that holds the most (large ones only, for a
+   * large newcomer) until the newcomer fits, as long as that address holds more than the
+   * newcomer's would. Gives whether it fits.
+   */
+  private makeRoom(key: string, holder: Holder, pieces: number, large: boolean): boolean {
+    const budget = large ? this.options.queuePieces - this.options.smallReservePieces : this.options.queuePieces;
+    const heldOf = (h: Holder) => (large ? h.largeHeld : h.held);
+    while ((large ? this.largeHeld : this.held) + pieces > budget) {
+      let victim: Holder | undefined;
+      let most = heldOf(holder) + pieces;
+      for (const [other, h] of this.holders) {
+        const waiting = large ? h.large.length : h.small.length + h.large.length;
+        if (other !== key && waiting > 0 && heldOf(h) > most) {
+          victim = h;
+          most = heldOf(h);
+        }
+      }
+      if (!victim) return false;
+      const job = victim.large.pop() ?? victim.small.pop();
+      if (!job) return false;
+      this.release(job);
+      job.reject(new Busy());
+    }
+    return true;
   }
 
   private release(job: Job): void {
@@ -220,6 +228,16 @@ export class DecryptPool {
   }
 
   private dispatch(): void {
+    this.handOut();
+    // A thread holds the process only while it has work, or is starting while work waits.
+    const waiting = this.smallTurns.size + this.largeTurns.size > 0;
+    for (const t of this.threads) {
+      if (t.jobs.length > 0 || (!t.ready && waiting)) t.worker.ref();
+      else t.worker.unref();
+    }
+  }
+
+  private handOut(): void {
     for (;;) {
       if (this.smallTurns.size === 0 && this.largeTurns.size === 0) return;
       let idle: Thread | undefined;
@@ -232,7 +250,6 @@ export class DecryptPool {
       const job = this.takeNext();
       if (!job) return;
       idle.jobs.push(job);
-      idle.worker.ref();
       idle.worker.postMessage({ id: job.id, joined: job.joined, cap: job.cap });
     }
   }
@@ -241,7 +258,6 @@ export class DecryptPool {
     const worker = new Worker(workerSource(), { eval: true, workerData: { keys: this.keys }, execArgv: [] });
     const thread: Thread = { worker, ready: false, jobs: [] };
     this.threads.push(thread);
-    worker.unref();
     worker.on("message", (message: ReadResult | { ready: true }) => {
       if ("ready" in message) {
         thread.ready = true;
@@ -251,7 +267,6 @@ export class DecryptPool {
       const at = thread.jobs.findIndex((j) => j.id === message.id);
       if (at < 0) return;
       const [job] = thread.jobs.splice(at, 1);
-      if (thread.jobs.length === 0) worker.unref();
       this.release(job);
       if ("data" in message) {
         job.resolve({ data: message.data, digests: message.digests.map((d) => Buffer.from(d)) });
@@ -279,6 +294,8 @@ export class DecryptPool {
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`decryption thread exited with ${code}`)));
+    // A thread with nothing to do never keeps the process alive (after the listeners, which hold it).
+    worker.unref();
   }
 
   /** Rejects every envelope still waiting (not those being decrypted). */
