@@ -177,7 +177,9 @@ export class DecryptPool {
    * newcomer's would. Gives whether it fits.
    */
   private makeRoom(key: string, holder: Holder, pieces: number, large: boolean): boolean {
-    const budget = large ? this.options.queuePieces - this.options.smallReservePieces : this.options.queuePieces;
+    const budget = large
+      ? this.options.queuePieces - this.options.smallReservePieces
+      : this.options.queuePieces;
     const heldOf = (h: Holder) => (large ? h.largeHeld : h.held);
     while ((large ? this.largeHeld : this.held) + pieces > budget) {
       let victim: Holder | undefined;
