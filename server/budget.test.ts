@@ -379,20 +379,24 @@ describe("a flood from 40 addresses", () => {
       flood.once("error", reject);
     });
 
-    // Two calls a second for six seconds, each to be answered (within 5 s: before, most
-    // waited behind some ten seconds of queued decryptions).
+    // Two calls a second for six seconds, each to be answered within 2 s, and /health
+    // beside them (before the pool, calls waited behind seconds of queued decryptions).
     const calls: Promise<unknown>[] = [];
+    const health: Promise<unknown>[] = [];
     for (let n = 0; n < 12; n++) {
       await new Promise((r) => setTimeout(r, 500));
       const url = `/api/device/status?${phone.query({ di: DI })}`;
       calls.push(
         send(phoneAgent, "127.0.0.1", port, url, undefined, 2_000).then((res) => phone.open(res.body)),
       );
+      health.push(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 2_000).then((res) => res.status));
     }
     const answers = await Promise.allSettled(calls);
+    const healthAnswers = await Promise.allSettled(health);
     flood.postMessage("stop");
     const counted = await codes;
     expect(answers).toEqual(Array(12).fill({ status: "fulfilled", value: { status: 1 } }));
+    expect(healthAnswers).toEqual(Array(12).fill({ status: "fulfilled", value: 200 }));
     // The flood was refused unread, by the counts and the budget of the pool.
     expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThan(0);
   }, 40_000);
