@@ -11,6 +11,7 @@ import { buildServer, type ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
 import { Busy, DecryptPool, pieceDigests, type PoolOptions } from "./decrypt-pool.js";
 import { createEnvelope, EnvelopeError, type OpenedEnvelope } from "./envelope.js";
+import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
 import { DeviceClient, generateTestKeys, type Sender, type TestKeys } from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
@@ -60,6 +61,40 @@ function signUpRecord(n: number, pTkn: string | null = null) {
     p_tkn: pTkn,
   };
 }
+
+describe("the settings of the decryption pool", () => {
+  it("are read from the environment", () => {
+    const env = {
+      DECRYPT_THREADS: "2",
+      DECRYPT_QUEUE_PIECES: "2048",
+      DECRYPT_SMALL_PIECES: "16",
+      DECRYPT_SMALL_RESERVE_PIECES: "512",
+      RATE_DEVICE_REFUSED_PIECES_PER_MIN: "100",
+    };
+    expect(limitsFromEnv(env)).toEqual({
+      ...DEFAULT_LIMITS,
+      decryptThreads: 2,
+      decryptQueuePieces: 2048,
+      smallEnvelopePieces: 16,
+      smallReservePieces: 512,
+      refusedPiecesPerMinute: 100,
+    });
+  });
+
+  it.each([
+    [{ DECRYPT_THREADS: "0" }, "DECRYPT_THREADS must be a whole number of at least 1: 0"],
+    [
+      { DECRYPT_QUEUE_PIECES: "1279" },
+      "DECRYPT_QUEUE_PIECES less DECRYPT_SMALL_RESERVE_PIECES must be at least 256",
+    ],
+    [
+      { DECRYPT_SMALL_RESERVE_PIECES: "16" },
+      "DECRYPT_SMALL_RESERVE_PIECES must be at least DECRYPT_SMALL_PIECES",
+    ],
+  ])("refuse %j", (env, message) => {
+    expect(() => limitsFromEnv(env)).toThrow(message);
+  });
+});
 
 describe("the key of a client address", () => {
   it.each([

@@ -89,5 +89,16 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   if (limits.replayWindowMs < DEFAULT_LIMITS.replayWindowMs) {
     throw new Error(`${LIMIT_SETTINGS.replayWindowMs.name} must be at least 24`);
   }
+  const [queue, reserve, small] = [
+    LIMIT_SETTINGS.decryptQueuePieces,
+    LIMIT_SETTINGS.smallReservePieces,
+    LIMIT_SETTINGS.smallEnvelopePieces,
+  ].map((l) => l.name);
+  if (limits.decryptQueuePieces - limits.smallReservePieces < 256) {
+    throw new Error(`${queue} less ${reserve} must be at least 256 (the largest envelope)`);
+  }
+  if (limits.smallReservePieces < limits.smallEnvelopePieces) {
+    throw new Error(`${reserve} must be at least ${small}`);
+  }
   return limits;
 }
