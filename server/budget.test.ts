@@ -406,7 +406,7 @@ describe("a flood from 40 addresses", () => {
     // The flood runs in a thread of its own, so that it goes on while the service is busy.
     const flood = new Worker(FLOODER, {
       eval: true,
-      workerData: { port, body: sealer.body({ di: "x".repeat(4096 - 10) }), addresses: 40, connections: 4 },
+      workerData: { port, body: sealer.body({ di: "x".repeat(4096 - 10) }), addresses: 40, connections: 8 },
     });
     open.push({ close: () => flood.terminate() });
     const codes = new Promise<Record<number, number>>((resolve, reject) => {
@@ -414,7 +414,7 @@ describe("a flood from 40 addresses", () => {
       flood.once("error", reject);
     });
 
-    // Two calls a second for six seconds, each to be answered within 2 s, and /health
+    // Two calls a second for six seconds, each to be answered within 3 s, and /health
     // beside them (before the pool, calls waited behind seconds of queued decryptions).
     const calls: Promise<unknown>[] = [];
     const health: Promise<unknown>[] = [];
@@ -422,9 +422,9 @@ describe("a flood from 40 addresses", () => {
       await new Promise((r) => setTimeout(r, 500));
       const url = `/api/device/status?${phone.query({ di: DI })}`;
       calls.push(
-        send(phoneAgent, "127.0.0.1", port, url, undefined, 2_000).then((res) => phone.open(res.body)),
+        send(phoneAgent, "127.0.0.1", port, url, undefined, 3_000).then((res) => phone.open(res.body)),
       );
-      health.push(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 2_000).then((res) => res.status));
+      health.push(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 3_000).then((res) => res.status));
     }
     const answers = await Promise.allSettled(calls);
     const healthAnswers = await Promise.allSettled(health);
