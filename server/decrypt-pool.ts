@@ -116,6 +116,8 @@ export class DecryptPool {
         `the pieces in hand must leave room for an envelope of ${MAX_PIECES} beside the reserve`,
       );
     }
+    // Bundled now (once per process), so that a service that cannot do it does not start.
+    workerSource();
   }
 
   /** Pieces in hand now, and the threads running (for tests and figures). */
@@ -271,7 +273,10 @@ export class DecryptPool {
       const [job] = thread.jobs.splice(at, 1);
       this.release(job);
       if ("data" in message) {
-        job.resolve({ data: message.data, digests: message.digests.map((d) => Buffer.from(d)) });
+        job.resolve({
+          data: message.data,
+          digests: message.digests.map((d) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)),
+        });
       } else if (message.envelopeFault) {
         job.reject(new EnvelopeError(message.statusCode, message.fault));
       } else {
