@@ -66,14 +66,18 @@ interface Thread {
   ready: boolean;
   /** Envelopes handed to the thread, in order. */
   jobs: Job[];
+  /** Messages of envelopes handed to it and not yet answered. */
+  batches: number;
 }
 
 /**
- * Envelopes handed to one thread at a time: a second one waits there, so that the thread
- * never idles while the event loop is busy, and no more, so that what comes later can
- * still go first.
+ * Messages of envelopes handed to one thread at a time: a second one waits there, so that
+ * the thread never idles while the event loop is busy, and no more, so that what comes
+ * later can still go first. A message holds one large envelope or up to SMALL_BATCH small
+ * ones (a message each way costs the event loop about as much as the rest of a call).
  */
 const PER_THREAD = 2;
+const SMALL_BATCH = 4;
 
 // The thread's code is TypeScript: it is bundled (with the envelope) once per process
 // and each thread runs the bundle, so that a thread starts in a few tens of milliseconds.
@@ -217,8 +221,8 @@ export class DecryptPool {
   }
 
   /** The next envelope to decrypt: small ones first, each address in turn. */
-  private takeNext(): Job | undefined {
-    for (const turns of [this.smallTurns, this.largeTurns]) {
+  private takeNext(smallOnly = false): Job | undefined {
+    for (const turns of smallOnly ? [this.smallTurns] : [this.smallTurns, this.largeTurns]) {
       for (const key of turns) {
         turns.delete(key);
         const holder = this.holders.get(key);
@@ -245,42 +249,52 @@ export class DecryptPool {
     for (;;) {
       if (this.smallTurns.size === 0 && this.largeTurns.size === 0) return;
       let idle: Thread | undefined;
-      for (const t of this.threads) if (t.ready && (!idle || t.jobs.length < idle.jobs.length)) idle = t;
-      if (!idle || idle.jobs.length > 0) {
+      for (const t of this.threads) if (t.ready && (!idle || t.batches < idle.batches)) idle = t;
+      if (!idle || idle.batches > 0) {
         // Every thread is at work: one more is started while the pool may grow.
         if (this.threads.length < this.options.threads && !this.threads.some((t) => !t.ready)) this.spawn();
       }
-      if (!idle || idle.jobs.length >= PER_THREAD) return;
-      const job = this.takeNext();
-      if (!job) return;
-      idle.jobs.push(job);
-      idle.worker.postMessage({ id: job.id, joined: job.joined, cap: job.cap });
+      if (!idle || idle.batches >= PER_THREAD) return;
+      const first = this.takeNext();
+      if (!first) return;
+      const batch = [first];
+      while (first.small && batch.length < SMALL_BATCH) {
+        const next = this.takeNext(true);
+        if (!next) break;
+        batch.push(next);
+      }
+      idle.jobs.push(...batch);
+      idle.batches++;
+      idle.worker.postMessage(batch.map((job) => ({ id: job.id, joined: job.joined, cap: job.cap })));
     }
   }
 
   private spawn(): void {
     const worker = new Worker(workerSource(), { eval: true, workerData: { keys: this.keys }, execArgv: [] });
-    const thread: Thread = { worker, ready: false, jobs: [] };
+    const thread: Thread = { worker, ready: false, jobs: [], batches: 0 };
     this.threads.push(thread);
-    worker.on("message", (message: ReadResult | { ready: true }) => {
-      if ("ready" in message) {
+    worker.on("message", (message: ReadResult[] | { ready: true }) => {
+      if (!Array.isArray(message)) {
         thread.ready = true;
         this.dispatch();
         return;
       }
-      const at = thread.jobs.findIndex((j) => j.id === message.id);
-      if (at < 0) return;
-      const [job] = thread.jobs.splice(at, 1);
-      this.release(job);
-      if ("data" in message) {
-        job.resolve({
-          data: message.data,
-          digests: message.digests.map((d) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)),
-        });
-      } else if (message.envelopeFault) {
-        job.reject(new EnvelopeError(message.statusCode, message.fault));
-      } else {
-        job.reject(new Error(message.fault));
+      thread.batches--;
+      for (const result of message) {
+        const at = thread.jobs.findIndex((j) => j.id === result.id);
+        if (at < 0) continue;
+        const [job] = thread.jobs.splice(at, 1);
+        this.release(job);
+        if ("data" in result) {
+          job.resolve({
+            data: result.data,
+            digests: result.digests.map((d) => Buffer.from(d.buffer, d.byteOffset, d.byteLength)),
+          });
+        } else if (result.envelopeFault) {
+          job.reject(new EnvelopeError(result.statusCode, result.fault));
+        } else {
+          job.reject(new Error(result.fault));
+        }
       }
       this.dispatch();
     });
