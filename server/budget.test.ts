@@ -402,6 +402,13 @@ describe("a flood from 40 addresses", () => {
       return { statusCode: res.status, body: res.body };
     });
     expect(await phone.post("/user/create", { ...signUpRecord(0), di: DI })).toEqual({ status: 1 });
+    // The phone's two connections are open before the flood, as a phone's are: the flood's
+    // hundreds of new connections at once would otherwise hold up a new one in the kernel.
+    const warm = [
+      send(phoneAgent, "127.0.0.1", port, "/health", undefined, 5_000),
+      phone.get("/status", { di: DI }),
+    ];
+    await Promise.all(warm);
 
     // The flood runs in a thread of its own, so that it goes on while the service is busy.
     const flood = new Worker(FLOODER, {
@@ -415,23 +422,30 @@ describe("a flood from 40 addresses", () => {
     });
 
     // Two calls a second for six seconds, each to be answered within 3 s, and /health
-    // beside them (before the pool, calls waited behind seconds of queued decryptions).
+    // beside them (on the event loop alone, the first calls waited behind seconds of
+    // queued decryptions).
+    // What became of a call: its answer, or why there was none.
+    const outcome = <T>(call: Promise<T>) => call.catch((error: Error) => error.message);
     const calls: Promise<unknown>[] = [];
     const health: Promise<unknown>[] = [];
     for (let n = 0; n < 12; n++) {
       await new Promise((r) => setTimeout(r, 500));
       const url = `/api/device/status?${phone.query({ di: DI })}`;
       calls.push(
-        send(phoneAgent, "127.0.0.1", port, url, undefined, 3_000).then((res) => phone.open(res.body)),
+        outcome(
+          send(phoneAgent, "127.0.0.1", port, url, undefined, 3_000).then((res) => phone.open(res.body)),
+        ),
       );
-      health.push(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 3_000).then((res) => res.status));
+      health.push(
+        outcome(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 3_000).then((r) => r.status)),
+      );
     }
-    const answers = await Promise.allSettled(calls);
-    const healthAnswers = await Promise.allSettled(health);
+    const answers = await Promise.all(calls);
+    const healthAnswers = await Promise.all(health);
     flood.postMessage("stop");
     const counted = await codes;
-    expect(answers).toEqual(Array(12).fill({ status: "fulfilled", value: { status: 1 } }));
-    expect(healthAnswers).toEqual(Array(12).fill({ status: "fulfilled", value: 200 }));
+    expect(answers).toEqual(Array(12).fill({ status: 1 }));
+    expect(healthAnswers).toEqual(Array(12).fill(200));
     // The flood was refused unread, by the counts and the budget of the pool.
     expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThan(0);
   }, 40_000);
