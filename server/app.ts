@@ -4,6 +4,7 @@
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { clientKey } from "./client-key.js";
 import { capConnections, Tally } from "./connections.js";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
@@ -215,9 +216,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: "no such endpoint" }));
 
   // Each part has its own count per client address, checked before the body is read.
+  // Keyed like the device API's piece budget: an IPv6 client by its /64.
   const limiter = (max: number, allow?: (req: FastifyRequest) => boolean) => ({
     max,
     timeWindow: 60_000,
+    keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
   });
 
@@ -235,7 +238,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           origin !== undefined ? !origins.has(origin) : site === "cross-site" || site === "same-site";
         if (foreign) return reply.code(403).send({ error: FOREIGN_CALL });
       });
-      await device.register(rateLimit, limiter(limits.deviceCallsPerMinute));
+      // Counted once the body is read (never decrypted), so that a refused envelope is remembered.
+      await device.register(rateLimit, { ...limiter(limits.deviceCallsPerMinute), hook: "preHandler" });
       registerDeviceApi(device, {
         store,
         envelope,
@@ -250,6 +254,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         pollMarginMs: limits.pollMarginMs,
         diskReserveBytes: limits.diskReserveBytes,
         freeDiskBytes: options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
+        keys: options.keys,
+        pool: {
+          threads: limits.decryptThreads,
+          queuePieces: limits.decryptQueuePieces,
+          smallPieces: limits.smallEnvelopePieces,
+          smallReservePieces: limits.smallReservePieces,
+        },
+        refusedPiecesPerMinute: limits.refusedPiecesPerMinute,
       });
     },
     { prefix: "/api/device" },
@@ -350,7 +362,7 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally)
   app.get<{ Params: { token: string } }>("/events/:token", async (req, reply) => {
     const { token } = req.params;
     if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
-    const refused = relay.refusal(token, req.ip);
+    const refused = relay.refusal(token, clientKey(req.ip));
     if (refused) {
       if (refused.status === 503) tally.count("relayFull");
       return reply.code(refused.status).send({ error: refused.error });
@@ -368,6 +380,6 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally)
     }
     res.writeHead(200, headers);
     res.write(": connected\n\n");
-    relay.attach(token, res, req.ip);
+    relay.attach(token, res, clientKey(req.ip));
   });
 }

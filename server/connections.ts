@@ -2,29 +2,9 @@
 // counted into one log line an interval instead of one line each.
 
 import type { Server } from "node:http";
-import { isIPv6 } from "node:net";
 import type { Socket } from "node:net";
 import proxyAddr from "@fastify/proxy-addr";
-
-/**
- * The key a client address is counted under: an IPv4 address as it is, an IPv6 client by
- * its /64 (one subscriber usually holds a whole /64, so its single addresses are free).
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!isIPv6(address)) return address;
-  const [head, tail = ""] = address.split("::");
-  const left = head ? head.split(":") : [];
-  const right = tail ? tail.split(":") : [];
-  const groups = address.includes("::")
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g || "0", 16).toString(16))
-    .join(":")}::/64`;
-}
+import { clientKey } from "./client-key.js";
 
 /** Counts of refusals by kind, written as one line an interval when any happened. */
 export class Tally {
@@ -76,7 +56,7 @@ export function capConnections(
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || trusted(address, 0)) return;
-    const key = addressKey(address);
+    const key = clientKey(address);
     const count = open.get(key) ?? 0;
     if (count >= perAddress) {
       tally.count("connectionsRefused");

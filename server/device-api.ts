@@ -24,6 +24,7 @@ import {
   isExpired,
   requestRecord,
 } from "./requests.js";
+import { clientKey } from "./client-key.js";
 import type { Sealer } from "./sealer.js";
 import { SlidingCount } from "./storage.js";
 import type { AccountRow, DeviceRow } from "./store.js";
@@ -150,7 +151,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       refuse(title, "This installation could not be identified.");
     // New accounts are the storage that grows most: counted per address, and refused
     // first when the disk runs low, so that the replay records always find room.
-    if (!signups.allows(req.ip)) {
+    if (!signups.allows(clientKey(req.ip))) {
       refuse(
         title,
         "Too many accounts were made from this network in the last hour. Please try again later.",
@@ -183,7 +184,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       if (isUniqueViolation(error)) refuse(title, "That user name or e-mail address is already in use.");
       throw error;
     }
-    signups.add(req.ip);
+    signups.add(clientKey(req.ip));
     return ok();
   });
 

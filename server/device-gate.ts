@@ -1,10 +1,21 @@
 // The device API's gate: every device call's envelope is read here, within the client
-// address's budget of pieces and the endpoint's cap, and refused when any of its pieces
-// was accepted before; the answer a handler gives is sealed for the app. Every envelope
-// that cannot be read gets one and the same answer.
+// address's budget of pieces and the endpoint's cap, by the decryption pool, and refused
+// when any of its pieces was seen before; the answer a handler gives is sealed for the
+// app. Every envelope that cannot be read gets one and the same answer. An envelope
+// refused unread (429, 503) is remembered as seen, so it is not taken later elsewhere.
 
+import { createPrivateKey } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ENVELOPE_REFUSAL, EnvelopeError, MAX_PIECES, type Envelope } from "./envelope.js";
+import { clientKey } from "./client-key.js";
+import { Busy, DecryptPool, pieceDigests, type PoolOptions } from "./decrypt-pool.js";
+import {
+  ENVELOPE_REFUSAL,
+  EnvelopeError,
+  MAX_PIECES,
+  type Envelope,
+  type EnvelopeKeys,
+  type OpenedEnvelope,
+} from "./envelope.js";
 import { FieldError, type Data } from "./fields.js";
 import type { Store } from "./store.js";
 
@@ -18,7 +29,16 @@ export interface GateContext {
   bodyLimit: number;
   /** Pieces one client address may have read per minute. */
   piecesPerMinute: number;
+  /** The service's keys: each decryption thread builds its own envelope from them. */
+  keys: EnvelopeKeys;
+  /** The decryption pool's threads and its budget of pieces in hand. */
+  pool: PoolOptions;
+  /** Pieces of envelopes refused unread that are remembered as seen, per client address per minute. */
+  refusedPiecesPerMinute: number;
 }
+
+/** The answer to an envelope shed for want of room. */
+const BUSY_ANSWER = { error: "the service is busy; try again later" };
 
 /**
  * Counts the pieces each client address has had read in the current minute. A
@@ -142,6 +162,44 @@ export interface DeviceRoutes {
 export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRoutes {
   const { store, envelope, now, bodyLimit } = ctx;
   const budget = new PieceBudget(ctx.piecesPerMinute, now);
+  const remembered = new PieceBudget(ctx.refusedPiecesPerMinute, now);
+  const modulusBits = createPrivateKey({
+    key: Buffer.from(ctx.keys.servicePrivateKey, "base64"),
+    format: "der",
+    type: "pkcs1",
+  }).asymmetricKeyDetails?.modulusLength;
+  if (!modulusBits) throw new Error("servicePrivateKey has no modulus length");
+  // No threads (a figure's reference, never a setting): every envelope is read on the event loop.
+  const pool =
+    ctx.pool.threads > 0
+      ? new DecryptPool(ctx.keys, ctx.pool, (error) =>
+          app.log.error({ err: error }, "a decryption thread failed"),
+        )
+      : undefined;
+  if (pool) app.addHook("onClose", async () => pool.close());
+
+  /**
+   * Remembers the pieces of an envelope refused unread (within the address's allowance),
+   * so that it cannot be taken later from another address. A phone that was refused
+   * sends a fresh envelope when it tries again, so it is never refused for this.
+   */
+  function rememberRefused(req: FastifyRequest): void {
+    let joined: unknown;
+    try {
+      joined = req.method === "GET" ? queryPayload(req.raw.url ?? req.url) : bodyPayload(req.body);
+    } catch {
+      return;
+    }
+    if (typeof joined !== "string" || joined.length === 0) return;
+    // The allowance is taken before any work: past it, a refusal costs nothing more.
+    let pieces = 1;
+    for (let i = joined.indexOf(","); i >= 0 && pieces < MAX_PIECES; i = joined.indexOf(",", i + 1)) pieces++;
+    if (!remembered.take(clientKey(req.ip), pieces)) return;
+    const digests = pieceDigests(joined, Math.ceil(modulusBits! / 8), MAX_PIECES);
+    if (digests.length === 0) return;
+    // An envelope holding a piece seen before is refused whatever the others are.
+    store.recordPieces(digests, now());
+  }
 
   // Every envelope that cannot be read, and every one used a second time, gets one
   // answer: the same status and the same octets, whatever the fault. The fault itself
@@ -153,7 +211,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
         ? (error as { statusCode: number }).statusCode
         : 500;
     if (error instanceof FieldError) return reply.code(400).send({ error: error.message });
+    if (status === 429 || status === 503) rememberRefused(req);
     if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
+    if (error instanceof Busy) return reply.code(503).header("Retry-After", "1").send(BUSY_ANSWER);
     if (status >= 400 && status < 500) {
       req.log.warn({ fault: (error as Error).message }, "envelope refused");
       return reply
@@ -166,16 +226,22 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   });
 
   /**
-   * Reads the envelope within the address's budget of pieces, and refuses one whose
-   * pieces (any of them) were accepted before.
+   * Reads the envelope within the address's budget of pieces, in the decryption pool,
+   * and refuses one whose pieces (any of them) were seen before.
    */
-  function accept(req: FastifyRequest, joined: unknown, cap: number): Data {
+  async function accept(req: FastifyRequest, joined: unknown, cap: number): Promise<Data> {
+    let opened: OpenedEnvelope | undefined;
     if (typeof joined === "string" && joined.length > 0) {
       let pieces = 1;
       for (let i = joined.indexOf(","); i >= 0 && pieces <= cap; i = joined.indexOf(",", i + 1)) pieces++;
-      if (pieces <= cap && !budget.take(req.ip, pieces)) throw new TooManyPieces();
+      if (pieces <= cap) {
+        const key = clientKey(req.ip);
+        if (!budget.take(key, pieces)) throw new TooManyPieces();
+        opened = pool ? await pool.read(key, joined, pieces, cap) : envelope.read(joined, cap);
+      }
     }
-    const { data, digests } = envelope.read(joined, cap);
+    // Anything else is refused by the envelope before any decryption.
+    const { data, digests } = opened ?? envelope.read(joined, cap);
     const nowMs = now();
     // Old digests are forgotten by the purge (server/storage.ts), never inside a request.
     if (!store.recordPieces(digests, nowMs)) throw new EnvelopeError(400, "envelope used before");
@@ -201,7 +267,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   function get(path: string, members: Member[], handler: Handler): void {
     const cap = pieceCap(members);
     app.get(path, async (req, reply) => {
-      const data = accept(req, queryPayload(req.raw.url ?? req.url), cap);
+      const data = await accept(req, queryPayload(req.raw.url ?? req.url), cap);
       return run(reply, () => handler(data, req));
     });
   }
@@ -209,7 +275,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   function post(path: string, members: Member[], handler: Handler): void {
     const cap = pieceCap(members);
     app.post(path, { bodyLimit }, async (req, reply) => {
-      const data = accept(req, bodyPayload(req.body), cap);
+      const data = await accept(req, bodyPayload(req.body), cap);
       return run(reply, () => handler(data, req));
     });
   }

@@ -35,6 +35,16 @@ export interface Limits {
   diskReserveBytes: number;
   /** A poll for new requests gathers every record created since `last` minus this. */
   pollMarginMs: number;
+  /** Worker threads that decrypt request envelopes. */
+  decryptThreads: number;
+  /** Envelope pieces the service holds in hand at once (queued or being decrypted), over every address. */
+  decryptQueuePieces: number;
+  /** An envelope of at most this many pieces is small: decrypted first, and never shed for a large one. */
+  smallEnvelopePieces: number;
+  /** Of the pieces in hand, how many large envelopes may never take. */
+  smallReservePieces: number;
+  /** Pieces of envelopes refused unread (429, 503) remembered as seen, per client address per minute. */
+  refusedPiecesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -64,6 +74,15 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   diskReserveBytes: 64 * 1024 * 1024,
   // Covers an answer that takes a while and a phone clock some way ahead or behind.
   pollMarginMs: 120_000,
+  // Four threads decrypt some 40,000 pieces a second; 4,096 pieces in hand is about a
+  // tenth of a second of their work, so whatever waits is answered soon.
+  decryptThreads: 4,
+  decryptQueuePieces: 4096,
+  // The app's calls carry 3 to 6 pieces, a sign-up some 20.
+  smallEnvelopePieces: 32,
+  smallReservePieces: 1024,
+  // As many as an address may have read: a phone refused a few times is remembered whole.
+  refusedPiecesPerMinute: 3000,
 };
 
 /** Settings in the environment, by limit. */
@@ -84,6 +103,11 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   retentionMs: { name: "RETENTION_DAYS", unit: 24 * 60 * 60_000 },
   diskReserveBytes: { name: "DISK_RESERVE_MB", unit: 1024 * 1024 },
   pollMarginMs: { name: "POLL_MARGIN_S", unit: 1000 },
+  decryptThreads: { name: "DECRYPT_THREADS", unit: 1 },
+  decryptQueuePieces: { name: "DECRYPT_QUEUE_PIECES", unit: 1 },
+  smallEnvelopePieces: { name: "DECRYPT_SMALL_PIECES", unit: 1 },
+  smallReservePieces: { name: "DECRYPT_SMALL_RESERVE_PIECES", unit: 1 },
+  refusedPiecesPerMinute: { name: "RATE_DEVICE_REFUSED_PIECES_PER_MIN", unit: 1 },
 };
 
 /** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */
@@ -105,6 +129,17 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
     throw new Error(
       `${LIMIT_SETTINGS.retentionMs.name} must cover ${LIMIT_SETTINGS.raiseWindowMs.name} (raised requests are counted from the stored ones)`,
     );
+  }
+  const [queue, reserve, small] = [
+    LIMIT_SETTINGS.decryptQueuePieces,
+    LIMIT_SETTINGS.smallReservePieces,
+    LIMIT_SETTINGS.smallEnvelopePieces,
+  ].map((l) => l.name);
+  if (limits.decryptQueuePieces - limits.smallReservePieces < 256) {
+    throw new Error(`${queue} less ${reserve} must be at least 256 (the largest envelope)`);
+  }
+  if (limits.smallReservePieces < limits.smallEnvelopePieces) {
+    throw new Error(`${reserve} must be at least ${small}`);
   }
   return limits;
 }

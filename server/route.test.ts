@@ -5,7 +5,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
-import { addressKey } from "./connections.js";
+import { clientKey } from "./client-key.js";
 import { DEFAULT_LIMITS } from "./limits.js";
 import {
   DeviceClient,
@@ -412,7 +412,7 @@ describe("the address a connection is counted under", () => {
     ["2001:db8::1", "2001:db8:0:0::/64"],
     ["::1", "0:0:0:0::/64"],
   ])("%s counts as %s", (address, key) => {
-    expect(addressKey(address)).toBe(key);
+    expect(clientKey(address)).toBe(key);
   });
 });
 
