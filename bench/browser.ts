@@ -152,11 +152,20 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   return endTrace(cdp);
 }
 
-/** The complete events of the page's main thread in a trace (none found: undefined). */
+/**
+ * The complete events of the traced page's main thread (none found: undefined). The trace
+ * holds every renderer of the browser (the phone's page while the blank page is measured):
+ * the page's own is the process of the frames the trace names as traced.
+ */
 function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
-  const main = events.find(
+  const started = events.find((e) => e.name === "TracingStartedInBrowser");
+  const frames = (started?.args as { data?: { frames?: { processId?: number }[] } } | undefined)?.data
+    ?.frames;
+  const traced = new Set((frames ?? []).map((frame) => frame.processId));
+  const threads = events.filter(
     (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
   );
+  const main = threads.find((e) => traced.has(e.pid)) ?? threads[0];
   return main && events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
 }
 
