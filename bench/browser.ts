@@ -19,7 +19,10 @@
 // and while the 1st and the last further page were appended (with each style recalculation and
 // how many elements it took), and the browser's own style and layout figures per second;
 // BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element, and
-// BENCH_CATEGORIES further trace categories (for example "blink,blink_style").
+// BENCH_CATEGORIES further trace categories (for example "blink,blink_style"); BENCH_LAYERS=1
+// prints the list page's layers after each list size, why each is one and how often it was
+// painted over 5 s of ticking; BENCH_STYLE="<css>" adds a style sheet to the app's page before
+// the tick is measured (to try a rule without a change to the app).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -436,9 +439,63 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   };
 }
 
+interface Layer {
+  layerId: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  paintCount: number;
+  drawsContent: boolean;
+}
+
+/** The page's layers as the compositor has them (none reported within 3 s: empty). */
+async function layersOf(cdp: CDPSession): Promise<Layer[]> {
+  const changed = new Promise<Layer[]>((resolve) =>
+    cdp.once("LayerTree.layerTreeDidChange", (event: { layers?: Layer[] }) => resolve(event.layers ?? [])),
+  );
+  await cdp.send("LayerTree.enable");
+  const layers = await Promise.race([changed, sleep(3000).then(() => [] as Layer[])]);
+  await cdp.send("LayerTree.disable");
+  return layers;
+}
+
+/**
+ * The page's layers that draw, each with the element it stands for, why it is a layer of its
+ * own and how often it was painted over `ms` of ticking (for BENCH_LAYERS=1).
+ */
+async function printLayers(cdp: CDPSession, ms: number): Promise<void> {
+  const before = new Map((await layersOf(cdp)).map((layer) => [layer.layerId, layer.paintCount]));
+  await sleep(ms);
+  const layers = await layersOf(cdp);
+  await cdp.send("DOM.enable");
+  console.log(`    layers (${layers.length}), painted in ${ms / 1000} s:`);
+  for (const layer of layers) {
+    if (!layer.drawsContent) continue;
+    const { compositingReasonIds = [] } = (await cdp
+      .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+      .catch(() => ({}))) as { compositingReasonIds?: string[] };
+    let element = "";
+    if (layer.backendNodeId) {
+      const { node } = (await cdp
+        .send("DOM.describeNode", { backendNodeId: layer.backendNodeId })
+        .catch(() => ({ node: undefined }))) as { node?: { localName?: string; attributes?: string[] } };
+      const attributes = node?.attributes ?? [];
+      const at = (name: string) => attributes[attributes.indexOf(name) + 1] ?? "";
+      element = `${node?.localName ?? ""}${at("id") ? "#" + at("id") : ""}${at("class") ? "." + at("class").split(" ").join(".") : ""}`;
+    }
+    const painted = layer.paintCount - (before.get(layer.layerId) ?? 0);
+    console.log(
+      `      ${String(painted).padStart(3)} paints  ${layer.width}x${layer.height}  ${element || "(no element)"}  ${compositingReasonIds.join(", ")}`,
+    );
+  }
+  await cdp.send("DOM.disable");
+}
+
 async function tickCost(phone: Phone, n: number): Promise<Ticking> {
   await showUndecided(phone.page, n);
-  return measureTicking(phone.cdp, `${n} cards`);
+  const ticking = await measureTicking(phone.cdp, `${n} cards`);
+  if (process.env.BENCH_LAYERS) await printLayers(phone.cdp, 5000);
+  return ticking;
 }
 
 /**
@@ -592,6 +649,7 @@ export async function run(report: Report): Promise<void> {
     // The one-second tick, each list size just after a blank page, in rounds.
     // What the last sign-in left to do (the signed-in pages' code loaded at idle) ends first.
     await sleep(5000);
+    if (process.env.BENCH_STYLE) await phone.page.addStyleTag({ content: process.env.BENCH_STYLE });
     const pairs: { round: number; n: number; blank: Ticking; list: Ticking }[] = [];
     for (let round = 1; round <= TICK_ROUNDS; round++) {
       for (const n of TICK_SIZES) {
