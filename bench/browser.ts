@@ -666,6 +666,7 @@ export async function run(report: Report): Promise<void> {
     if (process.env.BENCH_SHOTS) await listShots(phone, process.env.BENCH_SHOTS);
 
     const ms = (values: number[]) => values.map((v) => fmt(v, 2)).join(" ");
+    const cards = (n: number) => `${String(n).padStart(4)} ${n === 1 ? "card " : "cards"}`;
     const gcs = (t: Ticking) =>
       t.collections.count > 0 ? `, ${t.collections.count} major GC (${fmt(t.collections.ms)} ms)` : "";
     report.line("");
@@ -677,7 +678,7 @@ export async function run(report: Report): Promise<void> {
         `  round ${p.round}  blank page  ${ms(p.blank.windows)} ms/s, longest frame ${fmt(p.blank.frame)} ms${gcs(p.blank)}`,
       );
       report.line(
-        `           ${String(p.n).padStart(4)} cards  ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
+        `           ${cards(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
       );
     }
     report.line(`  for reference, one card and no timer running: ${ms(idle.windows)} ms/s`);
@@ -701,7 +702,7 @@ export async function run(report: Report): Promise<void> {
     );
     for (const t of sizes) {
       report.line(
-        `  ${String(t.n).padStart(4)} cards  ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
+        `  ${cards(t.n)} ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
       );
     }
     const nan = {
