@@ -1,19 +1,28 @@
 // The app where it runs: a production build and the reference service (started here, as the
 // browser journeys start them), driven in the system Chromium on a 390 px phone viewport with
 // the CPU throttled 4x, as a mid-range phone. Measured:
-// - the request list's one-second tick with 1, 100 and 500 undecided cards: main-thread work
-//   per second (the browser's own TaskDuration) and the longest tick frame (from a trace);
+// - the request list's one-second tick with 1, 100 and 500 undecided cards, each against the
+//   browser's floor: a blank page that rewrites one text a second, measured just before it on
+//   the same viewport and throttling (on a shared machine the floor itself moves 2x between
+//   minutes), over several rounds. Main-thread work per second (the browser's own TaskDuration)
+//   in every window, the ratio to the floor, the longest tick frame against the blank page's
+//   and the major garbage collections (from a trace of each);
 // - appending the 1st and the 25th further page of 20 records: main-thread work of each;
 // - sign-in to the first card, on the local network and on a slow 4G profile;
 // - RSA-1024 decryption of one block in the page: ours, WebCrypto's RSA-OAEP, node-forge.
 // Without a Chromium (PATH or CHROMIUM_PATH) this part says it is skipped.
 //
-// For looking into one figure: BENCH_TICKS=1,100 (card counts), BENCH_SIGNIN_RUNS=0 and
-// BENCH_APPEND_RUNS=0 leave parts out; BENCH_DEBUG=1 prints where the main thread's time went
-// during each tick trace and while the 1st and the last further page were appended (with each
-// style recalculation and how many elements it took), and the browser's own style and layout
-// figures per second; BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element,
-// and BENCH_CATEGORIES further trace categories (for example "blink,blink_style").
+// Switches: BENCH_TICKS=1,100 (card counts), BENCH_TICK_ROUNDS=3 (rounds of blank page and list
+// sizes), BENCH_SIGNIN_RUNS=0 and BENCH_APPEND_RUNS=0 leave parts out; BENCH_SHOTS=<folder>
+// saves screenshots of the list in the light and the dark scheme (to compare a change of the
+// card's looks); BENCH_DEBUG=1 prints where the main thread's time went during each tick trace
+// and while the 1st and the last further page were appended (with each style recalculation and
+// how many elements it took), and the browser's own style and layout figures per second;
+// BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element, and
+// BENCH_CATEGORIES further trace categories (for example "blink,blink_style"); BENCH_LAYERS=1
+// prints the list page's layers after each list size, why each is one and how often it was
+// painted over 5 s of ticking; BENCH_STYLE="<css>" adds a style sheet to the app's page before
+// the tick is measured (to try a rule without a change to the app).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -33,14 +42,15 @@ const VIEWPORT = { width: 390, height: 844 };
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const TICK_SIZES = process.env.BENCH_TICKS ? process.env.BENCH_TICKS.split(",").map(Number) : [1, 100, 500];
-const TICK_WINDOW_MS = 5000;
-const TICK_WINDOWS = 5;
+const TICK_WINDOW_MS = 4000;
+const TICK_WINDOWS = 2;
+const TICK_ROUNDS = Number(process.env.BENCH_TICK_ROUNDS ?? 3);
+const TICK_TRACE_MS = 5000;
 const SIGNIN_RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
 const APPEND_PAGES = 25;
 const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS ?? 5);
 /** The records the service holds for the account: a first page and 25 further full pages. */
 const RECORDS = 20 * (APPEND_PAGES + 1) + 5;
-const FRAME_MS = 16;
 const RSA_ROUNDS = 7;
 /** tsx compiles the callbacks handed to the page with calls to its `__name` helper. */
 const KEEP_NAMES = "globalThis.__name = (fn) => fn;";
@@ -145,11 +155,20 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   return endTrace(cdp);
 }
 
-/** The complete events of the page's main thread in a trace (none found: undefined). */
+/**
+ * The complete events of the traced page's main thread (none found: undefined). The trace
+ * holds every renderer of the browser (the phone's page while the blank page is measured):
+ * the page's own is the process of the frames the trace names as traced.
+ */
 function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
-  const main = events.find(
+  const started = events.find((e) => e.name === "TracingStartedInBrowser");
+  const frames = (started?.args as { data?: { frames?: { processId?: number }[] } } | undefined)?.data
+    ?.frames;
+  const traced = new Set((frames ?? []).map((frame) => frame.processId));
+  const threads = events.filter(
     (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
   );
+  const main = threads.find((e) => traced.has(e.pid)) ?? threads[0];
   return main && events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
 }
 
@@ -271,7 +290,7 @@ async function signInToFirstCard(h: Helpers, { page, cdp }: Phone, slow: boolean
             resolve(NaN);
             return;
           }
-          if (!document.querySelector("request-list-page ion-card.request-card")) return;
+          if (!document.querySelector("request-list-page .request-card")) return;
           observer.disconnect();
           // The card is in the page; it shows once the next frame has painted.
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
@@ -328,15 +347,15 @@ async function showUndecided(page: Page, n: number): Promise<void> {
   await sleep(1500);
 }
 
-/** Main-thread ms per second, median of the windows. */
-async function busyPerSecond(cdp: CDPSession): Promise<number> {
+/** Main-thread ms per second in each of the windows. */
+async function busyWindows(cdp: CDPSession): Promise<number[]> {
   const windows: number[] = [];
   for (let w = 0; w < TICK_WINDOWS; w++) {
     const before = await taskSeconds(cdp);
     await sleep(TICK_WINDOW_MS);
     windows.push((((await taskSeconds(cdp)) - before) * 1000) / (TICK_WINDOW_MS / 1000));
   }
-  return median(windows);
+  return windows;
 }
 
 /** The list's timers stopped, so that only the measured work runs. */
@@ -358,7 +377,7 @@ async function appendPages({ page, cdp }: Phone, pages: number): Promise<number[
     list.dispatchEvent(new CustomEvent("ionViewWillEnter"));
     list.dispatchEvent(new CustomEvent("ionViewDidEnter"));
   });
-  await page.locator("request-list-page ion-card.request-card").nth(19).waitFor({ state: "attached" });
+  await page.locator("request-list-page .request-card").nth(19).waitFor({ state: "attached" });
   await page.locator("ion-loading").waitFor({ state: "detached" });
   await stopListTimers(page);
   await sleep(500);
@@ -388,18 +407,95 @@ async function appendPages({ page, cdp }: Phone, pages: number): Promise<number[
   return costs.map((s) => s * 1000);
 }
 
-async function tickCost(phone: Phone, n: number): Promise<{ perSecond: number; frame: number }> {
-  const { page, cdp } = phone;
-  await showUndecided(page, n);
+/** Major garbage collections on the page's main thread in a trace: how many, and their ms. */
+function majorCollections(events: TraceEvent[]): { count: number; ms: number } {
+  const collections = (mainThread(events) ?? []).filter((e) => e.name === "MajorGC");
+  return { count: collections.length, ms: collections.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0) };
+}
+
+/** One measurement of a page that ticks: every window, the longest tick frame, major collections. */
+interface Ticking {
+  windows: number[];
+  perSecond: number;
+  frame: number;
+  collections: { count: number; ms: number };
+}
+
+/** The windows, then a trace of its own (tracing costs time the windows should not count). */
+async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> {
   await cdp.send("HeapProfiler.collectGarbage");
-  const perSecond = await busyPerSecond(cdp);
-  const events = await trace(cdp, () => sleep(4000));
+  const windows = await busyWindows(cdp);
+  const events = await trace(cdp, () => sleep(TICK_TRACE_MS));
   if (process.env.BENCH_DEBUG) {
-    console.log(`  ${n} cards:`);
+    console.log(`  ${label}:`);
     summarise(events);
     await workPerSecond(cdp, TICK_WINDOW_MS);
   }
-  return { perSecond, frame: longestTickFrame(events) };
+  return {
+    windows,
+    perSecond: median(windows),
+    frame: longestTickFrame(events),
+    collections: majorCollections(events),
+  };
+}
+
+interface Layer {
+  layerId: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  paintCount: number;
+  drawsContent: boolean;
+}
+
+/** The page's layers as the compositor has them (none reported within 3 s: empty). */
+async function layersOf(cdp: CDPSession): Promise<Layer[]> {
+  const changed = new Promise<Layer[]>((resolve) =>
+    cdp.once("LayerTree.layerTreeDidChange", (event: { layers?: Layer[] }) => resolve(event.layers ?? [])),
+  );
+  await cdp.send("LayerTree.enable");
+  const layers = await Promise.race([changed, sleep(3000).then(() => [] as Layer[])]);
+  await cdp.send("LayerTree.disable");
+  return layers;
+}
+
+/**
+ * The page's layers that draw, each with the element it stands for, why it is a layer of its
+ * own and how often it was painted over `ms` of ticking (for BENCH_LAYERS=1).
+ */
+async function printLayers(cdp: CDPSession, ms: number): Promise<void> {
+  const before = new Map((await layersOf(cdp)).map((layer) => [layer.layerId, layer.paintCount]));
+  await sleep(ms);
+  const layers = await layersOf(cdp);
+  await cdp.send("DOM.enable");
+  console.log(`    layers (${layers.length}), painted in ${ms / 1000} s:`);
+  for (const layer of layers) {
+    if (!layer.drawsContent) continue;
+    const { compositingReasonIds = [] } = (await cdp
+      .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+      .catch(() => ({}))) as { compositingReasonIds?: string[] };
+    let element = "";
+    if (layer.backendNodeId) {
+      const { node } = (await cdp
+        .send("DOM.describeNode", { backendNodeId: layer.backendNodeId })
+        .catch(() => ({ node: undefined }))) as { node?: { localName?: string; attributes?: string[] } };
+      const attributes = node?.attributes ?? [];
+      const at = (name: string) => attributes[attributes.indexOf(name) + 1] ?? "";
+      element = `${node?.localName ?? ""}${at("id") ? "#" + at("id") : ""}${at("class") ? "." + at("class").split(" ").join(".") : ""}`;
+    }
+    const painted = layer.paintCount - (before.get(layer.layerId) ?? 0);
+    console.log(
+      `      ${String(painted).padStart(3)} paints  ${layer.width}x${layer.height}  ${element || "(no element)"}  ${compositingReasonIds.join(", ")}`,
+    );
+  }
+  await cdp.send("DOM.disable");
+}
+
+async function tickCost(phone: Phone, n: number): Promise<Ticking> {
+  await showUndecided(phone.page, n);
+  const ticking = await measureTicking(phone.cdp, `${n} cards`);
+  if (process.env.BENCH_LAYERS) await printLayers(phone.cdp, 5000);
+  return ticking;
 }
 
 /**
@@ -407,7 +503,7 @@ async function tickCost(phone: Phone, n: number): Promise<{ perSecond: number; f
  * no toolkit) whose one text node a timer rewrites each second, on a phone of its own with the
  * same viewport and throttling. No page that rewrites a text each second can do with less.
  */
-async function blankPageTick(browser: Browser): Promise<number> {
+async function blankPageTick(browser: Browser): Promise<Ticking> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
@@ -419,10 +515,47 @@ async function blankPageTick(browser: Browser): Promise<number> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
     await page.mouse.move(-1, -1);
     await sleep(1500);
-    return await busyPerSecond(cdp);
+    return await measureTicking(cdp, "blank page");
   } finally {
     await context.close();
   }
+}
+
+/** Screenshots of the list's first cards in both schemes, into `folder` (BENCH_SHOTS). */
+async function listShots({ page }: Phone, folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  await stopListTimers(page);
+  await page.evaluate(() => {
+    const list = document.querySelector("request-list-page") as HTMLElement & {
+      requests: Record<string, unknown>[];
+      scrollEnabled: boolean;
+      updateComplete: Promise<unknown>;
+      tick(now?: number): void;
+    };
+    // Fixed records and a fixed clock, so that two builds show the same texts.
+    const now = 1_766_400_000;
+    const statuses = ["penting", "approved", "rejected", "expired"];
+    list.scrollEnabled = false;
+    list.requests = statuses.map((status, i) => ({
+      request_id: `shot-${i}`,
+      name: i === 0 ? "demo site sign-in with a longer name that wraps" : "demo site sign-in",
+      msg: `A sign-in was requested at Demo Site from shot-${i}.`,
+      action: [0, 1, 2, 0][i],
+      expire: i === 3 ? now - 10 : now + 95 + i * 4000,
+      create_on: new Date((now - i * 3600) * 1000).toISOString(),
+      status,
+    }));
+    return list.updateComplete.then(() => {
+      list.tick(now);
+      (list.closest("ion-content") as unknown as { scrollToTop?(): void } | null)?.scrollToTop?.();
+    });
+  });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await sleep(800);
+    await page.screenshot({ path: join(folder, `list-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 async function rsaInPage(browser: Browser, stack: Stack): Promise<RsaResult> {
@@ -514,40 +647,86 @@ export async function run(report: Report): Promise<void> {
       `  slow 4G        ${fmt(median(signin.slow), 0).padStart(6)} ms   (runs: ${signin.slow.map((v) => fmt(v, 0)).join(", ")})`,
     );
 
-    // The one-second tick.
+    // The one-second tick, each list size just after a blank page, in rounds.
     // What the last sign-in left to do (the signed-in pages' code loaded at idle) ends first.
     await sleep(5000);
-    const ticks: { n: number; perSecond: number; frame: number }[] = [];
-    for (const n of TICK_SIZES) ticks.push({ n, ...(await tickCost(phone, n)) });
+    if (process.env.BENCH_STYLE) await phone.page.addStyleTag({ content: process.env.BENCH_STYLE });
+    const pairs: { round: number; n: number; blank: Ticking; list: Ticking }[] = [];
+    for (let round = 1; round <= TICK_ROUNDS; round++) {
+      for (const n of TICK_SIZES) {
+        // The list's own timer stays quiet while the blank page is measured.
+        await stopListTimers(phone.page);
+        const blank = await blankPageTick(browser);
+        pairs.push({ round, n, blank, list: await tickCost(phone, n) });
+      }
+    }
     // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);
     await stopListTimers(phone.page);
-    await phone.cdp.send("HeapProfiler.collectGarbage");
-    const idle = await busyPerSecond(phone.cdp);
-    const blank = await blankPageTick(browser);
+    const idle = await measureTicking(phone.cdp, "one card, no timer");
+    if (process.env.BENCH_SHOTS) await listShots(phone, process.env.BENCH_SHOTS);
+
+    const ms = (values: number[]) => values.map((v) => fmt(v, 2)).join(" ");
+    const cards = (n: number) => `${String(n).padStart(4)} ${n === 1 ? "card " : "cards"}`;
+    const gcs = (t: Ticking) =>
+      t.collections.count > 0 ? `, ${t.collections.count} major GC (${fmt(t.collections.ms)} ms)` : "";
     report.line("");
     report.line(
-      `the one-second tick over undecided cards: main-thread ms per second (median of ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s), longest tick frame`,
+      `the one-second tick over undecided cards against a blank page rewriting one text a second, measured just before it: main-thread ms per second in each window of ${TICK_WINDOW_MS / 1000} s, the ratio of the medians, and from a ${TICK_TRACE_MS / 1000} s trace of each the longest tick frame and major garbage collections`,
     );
-    report.line(`  for reference, one card and no timer running: ${fmt(idle, 2)} ms/s`);
-    report.line(`  for reference, a blank page that rewrites one text a second: ${fmt(blank, 2)} ms/s`);
-    for (const t of ticks) {
+    for (const p of pairs) {
       report.line(
-        `  ${String(t.n).padStart(4)} cards  ${fmt(t.perSecond, 2).padStart(7)} ms/s   longest frame ${fmt(t.frame, 1).padStart(6)} ms`,
+        `  round ${p.round}  blank page  ${ms(p.blank.windows)} ms/s, longest frame ${fmt(p.blank.frame)} ms${gcs(p.blank)}`,
+      );
+      report.line(
+        `           ${cards(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
       );
     }
-    const at = (n: number) => ticks.find((t) => t.n === n) ?? { n, perSecond: NaN, frame: NaN };
-    const [one, hundred, fiveHundred] = [at(1), at(100), at(500)];
-    const perCard = (fiveHundred.perSecond - one.perSecond) / 499;
+    report.line(`  for reference, one card and no timer running: ${ms(idle.windows)} ms/s`);
+    const sizes = TICK_SIZES.map((n) => {
+      const of = pairs.filter((p) => p.n === n);
+      const ratios = of.map((p) => p.list.perSecond / p.blank.perSecond);
+      return {
+        n,
+        ratio: median(ratios),
+        ratios,
+        floor: median(of.map((p) => p.blank.perSecond)),
+        perSecond: median(of.map((p) => p.list.perSecond)),
+        frame: Math.max(...of.map((p) => p.list.frame)),
+        blankFrame: Math.max(...of.map((p) => p.blank.frame)),
+        collections: of.reduce((sum, p) => sum + p.list.collections.count, 0),
+        blankCollections: of.reduce((sum, p) => sum + p.blank.collections.count, 0),
+      };
+    });
     report.line(
-      `  500 vs 100 cards: ${fmt(fiveHundred.perSecond / hundred.perSecond, 2)}x; about ${fmt(perCard * 1000, 1)} µs per card and second`,
+      `  over ${TICK_ROUNDS} rounds (median ratio, the rounds' ratios, longest frames of all rounds):`,
     );
+    for (const t of sizes) {
+      report.line(
+        `  ${cards(t.n)} ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
+      );
+    }
+    const nan = {
+      n: 0,
+      ratio: NaN,
+      ratios: [],
+      floor: NaN,
+      perSecond: NaN,
+      frame: NaN,
+      blankFrame: NaN,
+      collections: NaN,
+      blankCollections: NaN,
+    };
+    const at = (n: number) => sizes.find((t) => t.n === n) ?? { ...nan, n };
+    const [one, hundred, fiveHundred] = [at(1), at(100), at(500)];
 
     // Appending further pages (the list's own timers stopped meanwhile).
     const runs: number[][] = [];
     for (let r = 0; r < APPEND_RUNS; r++) runs.push(await appendPages(phone, APPEND_PAGES));
     const firstPage = median(runs.map((c) => c[0]));
     const lastPage = median(runs.map((c) => c[APPEND_PAGES - 1]));
+    const total = (values: number[]) => values.reduce((sum, v) => sum + v, 0);
+    const pooled = total(runs.map((c) => c[APPEND_PAGES - 1])) / total(runs.map((c) => c[0]));
     report.line("");
     report.line(
       `appending a further page of 20 (main-thread ms from the call to the page painted, median of ${APPEND_RUNS})`,
@@ -558,7 +737,9 @@ export async function run(report: Report): Promise<void> {
     report.line(
       `  25th further page  ${fmt(lastPage).padStart(7)} ms   (runs: ${runs.map((c) => fmt(c[APPEND_PAGES - 1])).join(", ")})`,
     );
-    report.line(`  25th vs 1st: ${fmt(lastPage / firstPage, 2)}x`);
+    report.line(
+      `  25th vs 1st: ${fmt(pooled, 2)}x pooled over the ${APPEND_RUNS} runs (${fmt(lastPage / firstPage, 2)}x of the medians; single runs ${runs.map((c) => fmt(c[APPEND_PAGES - 1] / c[0], 2)).join(", ")})`,
+    );
     await phone.page.context().close();
 
     // RSA in the page, without CPU throttling: WebCrypto runs off the main thread, where the
@@ -578,26 +759,24 @@ export async function run(report: Report): Promise<void> {
     );
 
     report.line("");
-    const floor = `(a blank page rewriting one text a second: ${fmt(blank, 2)})`;
+    const against = (t: typeof one) =>
+      `${fmt(t.ratio, 2)}x the blank page (${fmt(t.perSecond, 2)} against ${fmt(t.floor, 2)} ms/s, rounds ${t.ratios.map((r) => fmt(r, 2)).join(", ")})`;
+    report.goal("tick, 1 card: at most 1.1x the blank page", one.ratio <= 1.1, against(one));
+    report.goal("tick, 100 cards: at most 1.5x the blank page", hundred.ratio <= 1.5, against(hundred));
     report.goal(
-      "tick, 1 card: at most 3 ms per second",
-      one.perSecond <= 3,
-      `${fmt(one.perSecond, 2)} ms/s ${floor}`,
+      "tick, 500 cards: at most 2x the blank page, no major garbage collection",
+      fiveHundred.ratio <= 2 && fiveHundred.collections === 0,
+      `${against(fiveHundred)}, ${fiveHundred.collections} major GCs in ${TICK_ROUNDS} traces of ${TICK_TRACE_MS / 1000} s`,
     );
     report.goal(
-      "tick, 100 cards: at most 6 ms per second",
-      hundred.perSecond <= 6,
-      `${fmt(hundred.perSecond, 2)} ms/s ${floor}`,
+      "longest tick frame, 500 cards: at most 2x the blank page's",
+      fiveHundred.frame <= 2 * fiveHundred.blankFrame,
+      `${fmt(fiveHundred.frame / fiveHundred.blankFrame, 2)}x (${fmt(fiveHundred.frame)} against ${fmt(fiveHundred.blankFrame)} ms)`,
     );
     report.goal(
-      `tick, 500 cards: at most 12 ms per second, no frame over ${FRAME_MS} ms`,
-      fiveHundred.perSecond <= 12 && fiveHundred.frame <= FRAME_MS,
-      `${fmt(fiveHundred.perSecond, 2)} ms/s, longest frame ${fmt(fiveHundred.frame)} ms`,
-    );
-    report.goal(
-      "25th further page appended within 1.2x of the first",
-      lastPage <= 1.2 * firstPage,
-      `${fmt(lastPage / firstPage, 2)}x (${fmt(lastPage)} against ${fmt(firstPage)} ms)`,
+      "25th further page appended within 1.2x of the first (pooled over the runs)",
+      pooled <= 1.2,
+      `${fmt(pooled, 2)}x (${fmt(lastPage)} against ${fmt(firstPage)} ms, medians)`,
     );
     report.goal(
       "sign-in to the first card on slow 4G: at most 650 ms",

@@ -1,5 +1,8 @@
-// The request list's one-second tick over 1,000 and 10,000 records: the work on the page's
-// records (every timer text rewritten), and the render that follows, in happy-dom.
+// The request list's one-second tick over 1,000 and 10,000 records: the tick's pass over the
+// page's records with no card shown (a timer text is worked out only for a card in view, so
+// this is what every record costs a second), and the tick with every card in view and the
+// render that follows, in happy-dom (no IntersectionObserver scroller there: every card counts
+// as in view, so every text is worked out and written).
 //
 // The page runs under a happy-dom window installed as the global DOM for this module only,
 // with the toolkit's "ion-" elements left undefined as in the page tests: what is measured is
@@ -81,12 +84,12 @@ export async function run(report: Report): Promise<void> {
       return page;
     };
 
-    // The records alone: a page that is not in the document does not render.
+    // The records alone: a page that is not in the document shows no card.
     const data: Measurement[] = [];
     for (const n of SIZES) {
       const page = newPage(records(n, now, false));
       data.push(
-        await measure(`${n.toLocaleString("en-US")} undecided, all texts change`, () =>
+        await measure(`${n.toLocaleString("en-US")} undecided, the clock moving on`, () =>
           page.tick(nextSecond()),
         ),
       );
@@ -94,7 +97,7 @@ export async function run(report: Report): Promise<void> {
     const decidedPage = newPage(records(1_000, now, true));
     decidedPage.tick(now);
     data.push(await measure("1,000 decided, no text changes", () => decidedPage.tick(nextSecond())));
-    report.table("tick: the page's records (countDown of every record)", data);
+    report.table("tick: the page's records, no card shown (countDown of every record)", data);
     report.line(`10,000 vs 1,000: ${(data[1].ns / data[0].ns).toFixed(1)}x`);
 
     // The tick and the render it causes, the page mounted in the happy-dom document.

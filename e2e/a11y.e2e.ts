@@ -41,7 +41,7 @@ function ringOf(card: Locator): Promise<Ring> {
       const [a, b] = [luminance(one), luminance(other)].sort((x, y) => y - x);
       return (a + 0.05) / (b + 0.05);
     };
-    const style = getComputedStyle(element.shadowRoot!.querySelector(".card-native")!);
+    const style = getComputedStyle(element);
     // The ring lies along the card's edge: the page outside it, the card inside.
     const page = getComputedStyle(element.closest("ion-content")!).backgroundColor;
     const card = getComputedStyle(element).backgroundColor;
@@ -90,7 +90,7 @@ test("keyboard focus rings a request card, Enter opens it, and icon-only buttons
   await page.reload();
   await signIn(page);
   const list = page.locator("request-list-page:not(.ion-page-hidden)");
-  const card = list.locator("ion-card.request-card").first();
+  const card = list.locator(".request-card").first();
   await expect(card).toBeVisible();
   // "Please wait..." keeps the focus to itself while it is shown.
   await expect(page.locator("ion-loading")).toHaveCount(0);

@@ -9,7 +9,7 @@ const list = (page: Page) => page.locator("request-list-page:not(.ion-page-hidde
 const details = (page: Page) => page.locator("request-details-page");
 
 async function openDetails(page: Page): Promise<void> {
-  await list(page).locator("ion-card.request-card").first().click();
+  await list(page).locator(".request-card").first().click();
   await expect(details(page).locator("ion-title")).toHaveText("Request");
   await expect(details(page).locator(".request-status p")).not.toBeEmpty();
   await expect(page.locator("request-list-page.ion-page-hidden")).toHaveCount(1);
@@ -30,13 +30,13 @@ test("browser back on the request details page returns to the list, and leaves t
   await expect(page.locator("ion-menu#side-menu")).toHaveClass(/show-menu/);
   await tap(page, "Home");
   await expect(page.locator("ion-menu#side-menu")).not.toHaveClass(/show-menu/);
-  await expect(list(page).locator("ion-card.request-card")).toHaveCount(2);
+  await expect(list(page).locator(".request-card")).toHaveCount(2);
 
   // Details, then the browser's back: the list again, in the app.
   await openDetails(page);
   await page.goBack();
   await expect(details(page)).toHaveCount(0);
-  await expect(list(page).locator("ion-card.request-card")).toHaveCount(2);
+  await expect(list(page).locator(".request-card")).toHaveCount(2);
   expect(page.url()).toBe(appUrl);
   await shot(page, "back-button-list");
 

@@ -38,7 +38,7 @@ function list(page: Page): Locator {
 }
 
 function cards(page: Page): Locator {
-  return list(page).locator("ion-card.request-card");
+  return list(page).locator(".request-card");
 }
 
 /**
@@ -179,8 +179,8 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await expect(list(page).locator(".no-request")).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
   const top = cards(page).first();
-  await expect(top.locator("ion-card-title")).toHaveText(SITE);
-  await expect(top.locator("ion-card-subtitle")).toHaveText(
+  await expect(top.locator(".request-title")).toHaveText(SITE);
+  await expect(top.locator(".request-subtitle")).toHaveText(
     /^[A-Z][a-z]+ \d{1,2}, \d{4} \| \d{2}:\d{2} Hours$/,
   );
   await expect(top.locator(".request-msg")).toContainText(`Code ${code}. Sign-in requested at `);

@@ -5,7 +5,7 @@ import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
 import { RequestListPage } from "./request-list-page";
 import { stopwatchOutline, thumbsUpOutline, timerOutline, warningOutline } from "ionicons/icons";
-import type { RequestCard } from "./request-list-page";
+import { iconMask, type RequestCard } from "./request-card";
 import type { RequestRecord } from "./request-rules";
 
 const T0 = Date.UTC(2025, 11, 22, 10, 0, 0);
@@ -45,8 +45,12 @@ async function settle() {
 const cards = () => [...page.querySelectorAll(".request-card")];
 const cardElements = () => [...page.querySelectorAll<RequestCard>("request-card")];
 const statusIcons = () =>
-  cards().map((c) => (c.querySelector(".request-status ion-icon") as HTMLElement & { icon?: string }).icon);
-const headings = () => cards().map((c) => textOf(c.querySelector("ion-card-title")!));
+  cards().map((c) =>
+    (c.querySelector(".request-status .request-icon") as HTMLElement).style.getPropertyValue(
+      "--request-icon",
+    ),
+  );
+const headings = () => cards().map((c) => textOf(c.querySelector(".request-title")!));
 const pending = () => app.service.pending.filter((c) => c.path === "/request");
 const loader = () => ({ complete: vi.fn() });
 
@@ -102,10 +106,26 @@ describe("first page", () => {
     expect(page.querySelector("ion-title")?.firstChild?.textContent?.trim()).toBe("ketora");
     expect(page.querySelector('ion-button[aria-label="Refresh"]')).not.toBeNull();
     expect(headings()).toEqual(["Sign In To Shop"]);
-    expect(textOf(card.querySelector("ion-card-subtitle")!)).toBe("December 22, 2025 | 09:05 Hours");
+    expect(textOf(card.querySelector(".request-subtitle")!)).toBe("December 22, 2025 | 09:05 Hours");
     expect(textOf(card.querySelector(".request-msg")!)).toBe("x".repeat(120) + "...");
     expect(textOf(card.querySelector(".request-status")!)).toBe("Approved");
     expect(textOf(card.querySelector(".request-countdown")!)).toBe("");
+    // A button for assistive technology and the keyboard, its texts its name; the headings
+    // and hidden icons as the toolkit's card has them.
+    expect([card.tagName, card.getAttribute("type")]).toEqual(["BUTTON", "button"]);
+    expect(
+      [".request-title", ".request-subtitle"].map((s) => {
+        const heading = card.querySelector(s)!;
+        return [heading.getAttribute("role"), heading.getAttribute("aria-level")];
+      }),
+    ).toEqual([
+      ["heading", "2"],
+      ["heading", "3"],
+    ]);
+    expect([...card.querySelectorAll(".request-icon")].map((i) => i.getAttribute("aria-hidden"))).toEqual([
+      "true",
+      "true",
+    ]);
     card.dispatchEvent(new Event("click"));
     expect(app.nav.calls).toEqual([{ op: "push", page: "RequestDetailsPage", params: page.requests[0] }]);
     expect(page.requests[0].request_id).toBe(9);
@@ -341,19 +361,15 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(88_000);
     expect(timers()[0]).toBe("00:1");
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Penting");
-    expect(statusIcons()[0]).toBe(timerOutline);
+    expect(statusIcons()[0]).toBe(iconMask(timerOutline));
     // The tick at which the remaining time reaches nothing relabels the card, icon included.
     await vi.advanceTimersByTimeAsync(1000);
     expect(timers()[0]).toBe("00:00");
     expect(page.requests[0].status).toBe("expired");
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Expired");
-    expect(statusIcons()).toEqual([
-      stopwatchOutline,
-      thumbsUpOutline,
-      stopwatchOutline,
-      warningOutline,
-      timerOutline,
-    ]);
+    expect(statusIcons()).toEqual(
+      [stopwatchOutline, thumbsUpOutline, stopwatchOutline, warningOutline, timerOutline].map(iconMask),
+    );
     expect(textOf(cards()[4].querySelector(".request-status")!)).toBe("Penting");
     await vi.advanceTimersByTimeAsync(3000);
     expect(timers()[0]).toBe("00:00");
@@ -423,10 +439,21 @@ describe("timers", () => {
       seen(cards()[1], false);
       await vi.advanceTimersByTimeAsync(2000);
       expect(timers()).toEqual(["1:27", "1:29", "00:00"]);
+      // Out of view, the record's text is not even worked out.
+      expect(page.requests.map((r) => r.countdown)).toEqual(["1:27", "1:29", "00:00"]);
       seen(cards()[1], true);
       expect(timers()).toEqual(["1:27", "1:27", "00:00"]);
       await vi.advanceTimersByTimeAsync(1000);
       expect(timers()).toEqual(["1:26", "1:26", "00:00"]);
+      // A card out of view whose time runs out is relabelled all the same.
+      seen(cards()[0], false);
+      await vi.advanceTimersByTimeAsync(86_000);
+      expect(timers()).toEqual(["00:00", "00:00", "00:00"]);
+      expect(cards().map((c) => textOf(c.querySelector(".request-status")!))).toEqual([
+        "Expired",
+        "Expired",
+        "Approved",
+      ]);
     } finally {
       delete proto.getScrollElement;
       vi.unstubAllGlobals();

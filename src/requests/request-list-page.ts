@@ -1,14 +1,9 @@
-import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { html, nothing, type PropertyValues, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
-import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
-import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
@@ -16,21 +11,19 @@ import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/compone
 import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { refreshOutline, timerOutline } from "ionicons/icons";
+import { refreshOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
 import { menuButton } from "../ui/menu-button";
 import { Page, definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
+import { CARD_HEIGHT_ESTIMATE, cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
+import { cardShowing } from "./request-card";
 import {
-  capitalizeFirst,
-  capitalizeWords,
-  formatCreateOn,
   listCountdown,
   nowSeconds,
   recordsOf,
   requestStatus,
   shortenMessage,
-  statusIcon,
   timeIsUp,
   type RequestRecord,
 } from "./request-rules";
@@ -39,11 +32,6 @@ import {
   defineBadge,
   defineButton,
   defineButtons,
-  defineCard,
-  defineCardContent,
-  defineCardHeader,
-  defineCardSubtitle,
-  defineCardTitle,
   defineContent,
   defineHeader,
   defineIcon,
@@ -58,240 +46,6 @@ export interface ScrollLoader {
   complete(): unknown;
 }
 
-/** The texts of a card that never change while the record is shown, worked out once. */
-interface CardTexts {
-  heading: string;
-  created: string;
-}
-
-const cardTexts = new WeakMap<RequestRecord, CardTexts>();
-
-function textsOf(record: RequestRecord): CardTexts {
-  let texts = cardTexts.get(record);
-  if (!texts) {
-    texts = { heading: capitalizeWords(record.name), created: formatCreateOn(record.create_on) };
-    cardTexts.set(record, texts);
-  }
-  return texts;
-}
-
-/** The card element that shows each record, so that the tick reaches it without a render. */
-const cardOf = new WeakMap<RequestRecord, RequestCard>();
-
-/**
- * How far above and below the list's visible part a card still counts as in view: its timer
- * text is written at each tick, so that a card scrolled in never shows a stale text for a frame.
- */
-const NEAR_VIEW = "200px 0px";
-
-/** Per scrolling element of a list: which of its cards are in view (or near it). */
-const nearView = new WeakMap<Element, IntersectionObserver>();
-
-function nearViewOf(scroller: Element): IntersectionObserver | undefined {
-  if (typeof IntersectionObserver === "undefined") return undefined;
-  let observer = nearView.get(scroller);
-  if (!observer) {
-    observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const card = entry.target.parentElement;
-          if (card instanceof RequestCard) card.skip(!entry.isIntersecting);
-        }
-      },
-      { root: scroller, rootMargin: NEAR_VIEW },
-    );
-    nearView.set(scroller, observer);
-  }
-  return observer;
-}
-
-/** What the toolkit's content element offers: the element that scrolls. */
-interface Scrolling {
-  getScrollElement?(): Promise<HTMLElement>;
-}
-
-/**
- * One card of the list. Its timer text is a text node of its own, which the one-second tick
- * writes directly: a tick renders nothing, neither the page nor the card. A status label that
- * changes (a request whose time runs out) renders this card alone.
- */
-export class RequestCard extends LitElement {
-  static override properties = {
-    record: { attribute: false },
-  };
-
-  declare record: RequestRecord | undefined;
-  /** Called with the card's record when it is tapped. */
-  open: (record: RequestRecord) => void = () => undefined;
-  private readonly timer = document.createTextNode("");
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  /**
-   * Whether the card is out of view (further than `NEAR_VIEW` from the list's visible part, or
-   * in a block the browser skips under `content-visibility: auto`): a tick then leaves its timer
-   * text, which is written when the card comes back into view.
-   */
-  private skipped = false;
-  private observer: IntersectionObserver | undefined;
-  private watched: Element | undefined;
-
-  /** Shows the record's `countdown` and, when `relabel` is set, its status label and icon anew. */
-  show(relabel: boolean): void {
-    if (!this.skipped) this.timer.data = this.record?.countdown ?? "";
-    if (relabel) this.requestUpdate();
-  }
-
-  /** Told whether the card is out of view. */
-  skip(skipped: boolean): void {
-    this.skipped = skipped;
-    if (!skipped) this.timer.data = this.record?.countdown ?? "";
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const content = this.closest("ion-content") as (Element & Scrolling) | null;
-    void content
-      ?.getScrollElement?.()
-      .then((scroller) => {
-        if (!this.isConnected || this.observer) return;
-        this.observer = nearViewOf(scroller);
-        this.watch();
-      })
-      .catch(() => undefined);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    if (this.watched) this.observer?.unobserve(this.watched);
-    this.observer = undefined;
-    this.watched = undefined;
-    this.skipped = false;
-  }
-
-  protected override updated(): void {
-    this.watch();
-  }
-
-  /** The card's box is watched (the element itself draws none). */
-  private watch(): void {
-    const box = this.firstElementChild ?? undefined;
-    if (!this.observer || box === this.watched) return;
-    if (this.watched) this.observer.unobserve(this.watched);
-    this.watched = box;
-    if (box) this.observer.observe(box);
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (!changed.has("record")) return;
-    const previous = changed.get("record");
-    if (previous && cardOf.get(previous) === this) cardOf.delete(previous);
-    if (this.record) cardOf.set(this.record, this);
-    this.timer.data = this.record?.countdown ?? "";
-  }
-
-  private readonly tapped = () => {
-    if (this.record) this.open(this.record);
-  };
-
-  override render(): TemplateResult | typeof nothing {
-    const record = this.record;
-    if (!record) return nothing;
-    const texts = textsOf(record);
-    return html`<ion-card button class="request-card" @click=${this.tapped}>
-      <ion-card-header>
-        <ion-card-title style="overflow-wrap:anywhere">${texts.heading}</ion-card-title>
-        <ion-card-subtitle style="text-transform: none">${texts.created} Hours</ion-card-subtitle>
-      </ion-card-header>
-      <ion-card-content>
-        <p class="request-msg" style="overflow-wrap:anywhere">${record.msg}</p>
-        <div class="request-row">
-          <div class="request-status">
-            <ion-icon
-              .icon=${statusIcon(record.status)}
-              aria-hidden="true"
-              style="vertical-align: -2px"
-            ></ion-icon>
-            ${capitalizeFirst(record.status)}
-          </div>
-          <div class="ion-text-end request-countdown">
-            <ion-icon .icon=${timerOutline} aria-hidden="true" style="vertical-align: -2px"></ion-icon>
-            ${this.timer}
-          </div>
-        </div>
-      </ion-card-content>
-    </ion-card>`;
-  }
-}
-
-customElements.get("request-card") || customElements.define("request-card", RequestCard);
-
-/**
- * The cards are shown in small blocks, each of records that arrived together (the first page,
- * each further page, each batch a refresh moves to the top): the browser skips the layout and
- * paint of a block off screen, a tick writes the cards in view only, and a page appended
- * renders its own blocks. The blocks stand in one element of the page's content: the toolkit's
- * content element puts what it holds into a slot, and once a slot holds more than a few nodes
- * the browser builds the layout of all of them anew whenever one is added, so blocks put
- * straight into the content would have each further page rebuild the whole list.
- */
-interface Block {
-  key: number;
-  records: RequestRecord[];
-}
-
-/** The block each record arrived in; a record put into `requests` otherwise gets one here. */
-const blockOf = new WeakMap<RequestRecord, number>();
-let blocks = 0;
-/** Height a block of cards is taken to have before it has first been shown. */
-const CARD_HEIGHT_ESTIMATE = 170;
-
-/**
- * Cards per block: about a screenful, so that a tick lays out and paints little more than the
- * cards on screen.
- */
-const BLOCK_SIZE = 5;
-
-/** Puts records that arrived together into blocks of their own. */
-function sameBlock(records: RequestRecord[]): void {
-  for (let i = 0; i < records.length; i += BLOCK_SIZE) {
-    const key = ++blocks;
-    for (const record of records.slice(i, i + BLOCK_SIZE)) blockOf.set(record, key);
-  }
-}
-
-/** `requests` cut into blocks of consecutive records of one arrival, the arrays of blocks that stayed reused. */
-function blocksOf(requests: RequestRecord[], previous: Block[]): Block[] {
-  const out: Block[] = [];
-  // Records nobody grouped (set directly): blocks in order.
-  const loose = requests.filter((record) => !blockOf.has(record));
-  if (loose.length > 0) sameBlock(loose);
-  const used = new Set<number>();
-  let run = 0;
-  for (const record of requests) {
-    const key = blockOf.get(record)!;
-    const last = out[out.length - 1];
-    if (last && run === key) last.records.push(record);
-    else {
-      run = key;
-      // One arrival split by others (only when `requests` is set directly): a key of its own.
-      out.push({ key: used.has(key) ? ++blocks : key, records: [record] });
-      used.add(key);
-    }
-  }
-  const before = new Map(previous.map((b) => [b.key, b]));
-  return out.map((block) => {
-    const old = before.get(block.key);
-    const same =
-      old &&
-      old.records.length === block.records.length &&
-      old.records.every((r, i) => r === block.records[i]);
-    return same ? old : block;
-  });
-}
-
 // The empty-state notice around the web site's sign-in address.
 const NOTICE_BEFORE = "Get your first request, goto ";
 const NOTICE_AFTER = " submit your username or email and come back to this app.";
@@ -303,7 +57,8 @@ export const MORE_DELAY_MS = 500;
 /**
  * The signed-in user's list of authorisation requests: pages of 20 loaded as the user scrolls,
  * a poll every 15 s for requests newer than the last load (offered through a badge and the
- * "New request " button), and every undecided request's remaining time rewritten each second.
+ * "New request " button), and every undecided request's remaining time rewritten each second
+ * on the cards in view.
  */
 export class RequestListPage extends Page {
   static override properties = {
@@ -333,7 +88,9 @@ export class RequestListPage extends Page {
    * has started over, and applying it would show records twice or move `offset` twice.
    */
   private period = 0;
-  private blocks: Block[] = [];
+  private blocks: CardBlock[] = [];
+  /** The clock of the last tick since the page became active (none yet: undefined). */
+  private tickedAt: number | undefined;
 
   constructor(...args: ConstructorParameters<typeof Page>) {
     super(...args);
@@ -347,6 +104,7 @@ export class RequestListPage extends Page {
 
   override ionViewWillEnter(): void {
     this.period++;
+    this.tickedAt = undefined;
     const loading = this.app.loading.show("Please wait...");
     this.requests = [];
     this.newReqs = [];
@@ -386,7 +144,7 @@ export class RequestListPage extends Page {
     void this.newRequests();
     const moved = this.newReqs.slice(0, this.newReqCount);
     if (moved.length > 0) {
-      sameBlock(moved);
+      groupArrival(moved);
       this.requests = [...moved.reverse(), ...this.requests];
     }
     this.newReqs = [];
@@ -405,7 +163,7 @@ export class RequestListPage extends Page {
       if (period !== this.period) return;
       const now = nowSeconds();
       if (isSuccess(response)) {
-        const fresh = this.dropKnown(recordsOf(response.data), true);
+        const fresh = this.withoutKnown(recordsOf(response.data), [this.requests, this.newReqs]);
         for (const record of fresh) {
           record.status = requestStatus(record.action, record.expire, now);
           record.msg = shortenMessage(record.msg);
@@ -439,7 +197,7 @@ export class RequestListPage extends Page {
         return;
       }
       const now = nowSeconds();
-      this.appendRecords(this.dropKnown(records, false), now);
+      this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       if (records.length === this.limit) this.offset += this.limit;
       else if (records.length < this.limit) this.scrollEnabled = false;
     } catch (error) {
@@ -450,26 +208,42 @@ export class RequestListPage extends Page {
   }
 
   /**
-   * Writes the list's timer text of the record at `index` into the record and its card. `now`
-   * is read once by the tick for all records. An undecided request whose time has run out is
-   * relabelled "expired", as its details page shows it. A card whose text stays does nothing.
+   * The list's timer text of the record at `index`, written into the record and its card while
+   * the card is in view; `now` is read once by the tick for all records. An undecided request
+   * whose time has run out is relabelled "expired", as its details page shows it, in view or
+   * not. A card out of view is left as it is (its text is worked out when it comes into view),
+   * and one whose text stays does nothing.
    */
   countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
     const record = this.requests[index];
     if (!record) return;
-    const relabel = record.status === "penting" && timeIsUp(expire, now);
-    if (relabel) record.status = "expired";
+    const card = cardShowing(record);
+    if (record.status === "penting" && timeIsUp(expire, now)) {
+      record.status = "expired";
+      record.countdown = listCountdown(record.status, expire, now);
+      card?.relabel(record.countdown);
+      return;
+    }
+    if (!card?.inView) return;
     const text = listCountdown(record.status, expire, now);
-    if (record.countdown === text && !relabel) return;
+    if (record.countdown === text) return;
     record.countdown = text;
-    cardOf.get(record)?.show(relabel);
+    card.showTimer(text);
   }
 
-  /** The one-second tick: every record's timer text, from the first to the last. */
+  /** The one-second tick: every record, from the first to the last. */
   tick(now: number = nowSeconds()): void {
+    this.tickedAt = now;
     const requests = this.requests;
     for (let i = 0; i < requests.length; i++) this.countDown(requests[i].expire, i, now);
   }
+
+  /** A card's timer text as of the last tick (before the first one, what the record holds). */
+  private readonly timerText = (record: RequestRecord): string => {
+    if (this.tickedAt === undefined) return record.countdown ?? "";
+    record.countdown = listCountdown(record.status, record.expire, this.tickedAt);
+    return record.countdown;
+  };
 
   // ---- loading ----
 
@@ -492,7 +266,7 @@ export class RequestListPage extends Page {
   private showFirstPage(records: RequestRecord[]): void {
     const now = nowSeconds();
     if (records.length > 0) {
-      this.appendRecords(this.dropKnown(records, false), now);
+      this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       this.offset += this.limit;
       this.lastRefresh = now;
     }
@@ -507,9 +281,9 @@ export class RequestListPage extends Page {
       record.msg = shortenMessage(record.msg);
     }
     if (records.length === 0) return;
-    sameBlock(records);
+    groupArrival(records);
     this.requests = [...this.requests, ...records];
-    this.ungather(records);
+    this.dropFromGathered(records);
   }
 
   /**
@@ -520,10 +294,9 @@ export class RequestListPage extends Page {
    * its records (only those already in `requests` go) and takes them out of `newReqs`, since a
    * poll that went out before the page came back may have gathered them.
    */
-  private dropKnown(records: RequestRecord[], gathered: boolean): RequestRecord[] {
+  private withoutKnown(records: RequestRecord[], knownLists: RequestRecord[][]): RequestRecord[] {
     const known = new Set<string>();
-    for (const r of this.requests) known.add(String(r.request_id));
-    if (gathered) for (const r of this.newReqs) known.add(String(r.request_id));
+    for (const list of knownLists) for (const record of list) known.add(String(record.request_id));
     const fresh: RequestRecord[] = [];
     for (const record of records) {
       const id = String(record.request_id);
@@ -535,10 +308,10 @@ export class RequestListPage extends Page {
   }
 
   /** Takes out of `newReqs` the records that a page load has just put into the list. */
-  private ungather(records: RequestRecord[]): void {
+  private dropFromGathered(records: RequestRecord[]): void {
     if (this.newReqs.length === 0 || records.length === 0) return;
-    const shown = new Set(records.map((r) => String(r.request_id)));
-    const left = this.newReqs.filter((r) => !shown.has(String(r.request_id)));
+    const shown = new Set(records.map((record) => String(record.request_id)));
+    const left = this.newReqs.filter((record) => !shown.has(String(record.request_id)));
     if (left.length === this.newReqs.length) return;
     this.newReqs = left;
     this.newReqCount = left.length;
@@ -549,7 +322,7 @@ export class RequestListPage extends Page {
   private readonly openCard = (record: RequestRecord) => this.actionDetails(record);
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("requests")) this.blocks = blocksOf(this.requests, this.blocks);
+    if (changed.has("requests")) this.blocks = cardBlocks(this.requests, this.blocks);
   }
 
   override render(): TemplateResult {
@@ -581,6 +354,9 @@ export class RequestListPage extends Page {
               >`
             : nothing
         }
+        <!-- The blocks stand in one element of the content: the toolkit's content element puts
+             what it holds into a slot, and once a slot holds more than a few nodes the browser
+             builds the layout of all of them anew whenever one is added. -->
         <div class="request-cards">
           ${repeat(
             this.blocks,
@@ -594,7 +370,12 @@ export class RequestListPage extends Page {
                   repeat(
                     block.records,
                     (record) => String(record.request_id),
-                    (record) => html`<request-card .record=${record} .open=${this.openCard}></request-card>`,
+                    (record) =>
+                      html`<request-card
+                        .record=${record}
+                        .open=${this.openCard}
+                        .timerText=${this.timerText}
+                      ></request-card>`,
                   ),
                 )}
               </div>`,
@@ -614,7 +395,7 @@ export class RequestListPage extends Page {
         ${
           this.scrollEnabled
             ? html`<ion-infinite-scroll
-                @ionInfinite=${(e: Event) => void this.loadRequests(e.target as unknown as ScrollLoader)}
+                @ionInfinite=${(event: Event) => void this.loadRequests(event.target as unknown as ScrollLoader)}
               >
                 <ion-infinite-scroll-content
                   loading-spinner="dots"

@@ -1,0 +1,200 @@
+// One card of the request list, drawn in plain elements with the toolkit's card styles (see
+// "Request cards" in theme.css): a button that holds the heading, the date line, the message,
+// the status label and the remaining time. Its timer text is a text node of its own, which
+// the page's one-second tick writes directly while the card is in view.
+
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { defineCustomElement as defineRippleEffect } from "@ionic/core/components/ion-ripple-effect.js";
+import { timerOutline } from "ionicons/icons";
+import { scrollerOf, watchNearView } from "./in-view";
+import {
+  capitalizeFirst,
+  capitalizeWords,
+  formatCreateOn,
+  statusIcon,
+  type RequestRecord,
+} from "./request-rules";
+
+defineRippleEffect();
+
+/** The texts of a card that never change while the record is shown, worked out once. */
+interface CardTexts {
+  heading: string;
+  created: string;
+}
+
+const cardTexts = new WeakMap<RequestRecord, CardTexts>();
+
+function textsOf(record: RequestRecord): CardTexts {
+  let texts = cardTexts.get(record);
+  if (!texts) {
+    texts = { heading: capitalizeWords(record.name), created: formatCreateOn(record.create_on) };
+    cardTexts.set(record, texts);
+  }
+  return texts;
+}
+
+// The toolkit's icon element draws its SVG with these rules in a shadow root of its own; the
+// card shows the same SVG as the mask of a box painted in the text's colour.
+const ICON_RULES =
+  "<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
+const iconMasks = new Map<string, string>();
+
+/** The `--request-icon` value that draws `icon` (ionicons SVG data) in a card. */
+export function iconMask(icon: string): string {
+  let mask = iconMasks.get(icon);
+  if (mask === undefined) {
+    const svg = decodeURIComponent(icon.slice(icon.indexOf(",") + 1)).replace(
+      /(<svg[^>]*>)/,
+      `$1${ICON_RULES}`,
+    );
+    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    iconMasks.set(icon, mask);
+  }
+  return mask;
+}
+
+function icon(data: string): TemplateResult {
+  return html`<span
+    class="request-icon"
+    aria-hidden="true"
+    style="--request-icon: ${iconMask(data)}"
+  ></span>`;
+}
+
+/** The card element that shows each record, so that the tick reaches it without a render. */
+const cardOf = new WeakMap<RequestRecord, RequestCard>();
+
+/** The card that shows `record`, if one does. */
+export function cardShowing(record: RequestRecord): RequestCard | undefined {
+  return cardOf.get(record);
+}
+
+/** Whether the toolkit draws in its iOS style, where a pressed card shrinks instead of rippling. */
+function iosStyle(): boolean {
+  return document.documentElement.getAttribute("mode") === "ios";
+}
+
+/**
+ * One card of the list. A tick renders nothing, neither the page nor the card: it writes the
+ * timer text of a card in view (`showTimer`). A status label that changes (a request whose
+ * time runs out) renders this card alone (`relabel`).
+ */
+export class RequestCard extends LitElement {
+  static override properties = {
+    record: { attribute: false },
+  };
+
+  declare record: RequestRecord | undefined;
+  /** Called with the card's record when it is tapped. */
+  open: (record: RequestRecord) => void = () => undefined;
+  /** The record's timer text as of the page's last tick. */
+  timerText: (record: RequestRecord) => string = (record) => record.countdown ?? "";
+  private readonly timer = document.createTextNode("");
+
+  /**
+   * Whether the card is out of view (further than `NEAR_VIEW` from the list's visible part, or
+   * in a block the browser skips under `content-visibility: auto`): a tick then leaves its timer
+   * text, which is written when the card comes back into view.
+   */
+  private outOfView = false;
+  private watching = false;
+  private watchedBox: Element | undefined;
+  private unwatch: (() => void) | undefined;
+  private scroller: Element | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Whether a tick writes this card's timer text. */
+  get inView(): boolean {
+    return !this.outOfView;
+  }
+
+  /** Shows `text` as the card's remaining time. */
+  showTimer(text: string): void {
+    this.timer.data = text;
+  }
+
+  /** Shows the record's status label and icon anew, and `text` as its remaining time. */
+  relabel(text: string): void {
+    this.timer.data = text;
+    this.requestUpdate();
+  }
+
+  private readonly nearView = (near: boolean) => {
+    this.outOfView = !near;
+    if (near && this.record) this.timer.data = this.timerText(this.record);
+  };
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.watching) return;
+    this.watching = true;
+    void scrollerOf(this).then((scroller) => {
+      if (!this.isConnected || !this.watching || !scroller) return;
+      this.scroller = scroller;
+      this.watch();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedBox = undefined;
+    this.scroller = undefined;
+    this.watching = false;
+    this.outOfView = false;
+  }
+
+  protected override updated(): void {
+    this.watch();
+  }
+
+  /** The card's box is watched (the element itself draws none). */
+  private watch(): void {
+    const box = this.firstElementChild ?? undefined;
+    if (!this.scroller || box === this.watchedBox) return;
+    this.unwatch?.();
+    this.watchedBox = box;
+    this.unwatch = box ? watchNearView(this.scroller, box, this.nearView) : undefined;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (!changed.has("record")) return;
+    const previous = changed.get("record");
+    if (previous && cardOf.get(previous) === this) cardOf.delete(previous);
+    if (this.record) cardOf.set(this.record, this);
+    this.timer.data = this.record ? this.timerText(this.record) : "";
+  }
+
+  private readonly tapped = () => {
+    if (this.record) this.open(this.record);
+  };
+
+  override render(): TemplateResult | typeof nothing {
+    const record = this.record;
+    if (!record) return nothing;
+    const texts = textsOf(record);
+    return html`<button type="button" class="request-card ion-activatable" @click=${this.tapped}>
+      <span class="request-card-header">
+        <span class="request-title" role="heading" aria-level="2">${texts.heading}</span>
+        <span class="request-subtitle" role="heading" aria-level="3">${texts.created} Hours</span>
+      </span>
+      <span class="request-card-content">
+        <span class="request-msg">${record.msg}</span>
+        <span class="request-row">
+          <span class="request-status"
+            >${icon(statusIcon(record.status))} ${capitalizeFirst(record.status)}</span
+          >
+          <span class="ion-text-end request-countdown">${icon(timerOutline)} ${this.timer}</span>
+        </span>
+      </span>
+      ${iosStyle() ? nothing : html`<ion-ripple-effect></ion-ripple-effect>`}
+    </button>`;
+  }
+}
+
+customElements.get("request-card") || customElements.define("request-card", RequestCard);
