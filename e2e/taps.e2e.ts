@@ -20,7 +20,7 @@ import {
 } from "./helpers";
 
 const list = (page: Page) => page.locator("request-list-page:not(.ion-page-hidden)");
-const cards = (page: Page) => list(page).locator("ion-card.request-card");
+const cards = (page: Page) => list(page).locator(".request-card");
 const details = (page: Page) => page.locator("request-details-page");
 
 /** Service calls of one path (the device API's, or any of the service's with no path). */

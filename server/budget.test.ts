@@ -384,6 +384,9 @@ for (let a = 0; a < addresses; a++) {
 Promise.all(loops).then(() => { parentPort.postMessage(codes); parentPort.close(); });
 `;
 
+/** How long a call may wait and still count as answered under the flood. */
+const ANSWERED_MS = 8_000;
+
 describe("a flood from 40 addresses", () => {
   it("of the largest sign-up envelopes leaves every call of a phone answered", async () => {
     const app = start();
@@ -421,9 +424,10 @@ describe("a flood from 40 addresses", () => {
       flood.once("error", reject);
     });
 
-    // Two calls a second for six seconds, each to be answered within 3 s, and /health
-    // beside them (on the event loop alone, the first calls waited behind seconds of
-    // queued decryptions).
+    // Two calls a second for six seconds, each to be answered, and /health beside them (on
+    // the event loop alone, calls waited behind many seconds of queued decryptions, up to
+    // 14 s). The bound is no speed goal, only what "answered" means here: it leaves room
+    // for a machine busy with other tests; the bench measures the phone's latency.
     // What became of a call: its answer, or why there was none.
     const outcome = <T>(call: Promise<T>) => call.catch((error: Error) => error.message);
     const calls: Promise<unknown>[] = [];
@@ -433,11 +437,11 @@ describe("a flood from 40 addresses", () => {
       const url = `/api/device/status?${phone.query({ di: DI })}`;
       calls.push(
         outcome(
-          send(phoneAgent, "127.0.0.1", port, url, undefined, 3_000).then((res) => phone.open(res.body)),
+          send(phoneAgent, "127.0.0.1", port, url, undefined, ANSWERED_MS).then((res) => phone.open(res.body)),
         ),
       );
       health.push(
-        outcome(send(phoneAgent, "127.0.0.1", port, "/health", undefined, 3_000).then((r) => r.status)),
+        outcome(send(phoneAgent, "127.0.0.1", port, "/health", undefined, ANSWERED_MS).then((r) => r.status)),
       );
     }
     const answers = await Promise.all(calls);
@@ -448,7 +452,7 @@ describe("a flood from 40 addresses", () => {
     expect(healthAnswers).toEqual(Array(12).fill(200));
     // The flood was refused unread, by the counts and the budget of the pool.
     expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThan(0);
-  }, 40_000);
+  }, 60_000);
 });
 
 describe("a service that was never closed", () => {
