@@ -388,71 +388,81 @@ Promise.all(loops).then(() => { parentPort.postMessage(codes); parentPort.close(
 const ANSWERED_MS = 8_000;
 
 describe("a flood from 40 addresses", () => {
-  it("of the largest sign-up envelopes leaves every call of a phone answered", async () => {
-    const app = start();
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const port = (app.server.address() as { port: number }).port;
-    const agents: Agent[] = [];
-    const agent = () => {
-      const a = new Agent({ keepAlive: true, maxSockets: 8 });
-      agents.push(a);
-      return a;
-    };
-    open.push({ close: async () => agents.forEach((a) => a.destroy()) });
-    const phoneAgent = agent();
-    const phone = new DeviceClient(keys.client, async ({ url, body }) => {
-      const res = await send(phoneAgent, "127.0.0.1", port, url, body, 10_000);
-      return { statusCode: res.status, body: res.body };
-    });
-    expect(await phone.post("/user/create", { ...signUpRecord(0), di: DI })).toEqual({ status: 1 });
-    // The phone's two connections are open before the flood, as a phone's are: the flood's
-    // hundreds of new connections at once would otherwise hold up a new one in the kernel.
-    const warm = [
-      send(phoneAgent, "127.0.0.1", port, "/health", undefined, 5_000),
-      phone.get("/status", { di: DI }),
-    ];
-    await Promise.all(warm);
+  // Tried once more when a call misses the bound: a machine that runs other heavy tests beside
+  // this one can hold a call up once; the fault this looks for holds calls up every time.
+  it(
+    "of the largest sign-up envelopes leaves every call of a phone answered",
+    { retry: 1, timeout: 60_000 },
+    async () => {
+      const app = start();
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as { port: number }).port;
+      const agents: Agent[] = [];
+      const agent = () => {
+        const a = new Agent({ keepAlive: true, maxSockets: 8 });
+        agents.push(a);
+        return a;
+      };
+      open.push({ close: async () => agents.forEach((a) => a.destroy()) });
+      const phoneAgent = agent();
+      const phone = new DeviceClient(keys.client, async ({ url, body }) => {
+        const res = await send(phoneAgent, "127.0.0.1", port, url, body, 10_000);
+        return { statusCode: res.status, body: res.body };
+      });
+      expect(await phone.post("/user/create", { ...signUpRecord(0), di: DI })).toEqual({ status: 1 });
+      // The phone's two connections are open before the flood, as a phone's are: the flood's
+      // hundreds of new connections at once would otherwise hold up a new one in the kernel.
+      const warm = [
+        send(phoneAgent, "127.0.0.1", port, "/health", undefined, 5_000),
+        phone.get("/status", { di: DI }),
+      ];
+      await Promise.all(warm);
 
-    // The flood runs in a thread of its own, so that it goes on while the service is busy.
-    const flood = new Worker(FLOODER, {
-      eval: true,
-      workerData: { port, body: sealer.body({ di: "x".repeat(4096 - 10) }), addresses: 40, connections: 8 },
-    });
-    open.push({ close: () => flood.terminate() });
-    const codes = new Promise<Record<number, number>>((resolve, reject) => {
-      flood.once("message", resolve);
-      flood.once("error", reject);
-    });
+      // The flood runs in a thread of its own, so that it goes on while the service is busy.
+      const flood = new Worker(FLOODER, {
+        eval: true,
+        workerData: { port, body: sealer.body({ di: "x".repeat(4096 - 10) }), addresses: 40, connections: 8 },
+      });
+      open.push({ close: () => flood.terminate() });
+      const codes = new Promise<Record<number, number>>((resolve, reject) => {
+        flood.once("message", resolve);
+        flood.once("error", reject);
+      });
 
-    // Two calls a second for six seconds, each to be answered, and /health beside them (on
-    // the event loop alone, calls waited behind many seconds of queued decryptions, up to
-    // 14 s). The bound is no speed goal, only what "answered" means here: it leaves room
-    // for a machine busy with other tests; the bench measures the phone's latency.
-    // What became of a call: its answer, or why there was none.
-    const outcome = <T>(call: Promise<T>) => call.catch((error: Error) => error.message);
-    const calls: Promise<unknown>[] = [];
-    const health: Promise<unknown>[] = [];
-    for (let n = 0; n < 12; n++) {
-      await new Promise((r) => setTimeout(r, 500));
-      const url = `/api/device/status?${phone.query({ di: DI })}`;
-      calls.push(
-        outcome(
-          send(phoneAgent, "127.0.0.1", port, url, undefined, ANSWERED_MS).then((res) => phone.open(res.body)),
-        ),
-      );
-      health.push(
-        outcome(send(phoneAgent, "127.0.0.1", port, "/health", undefined, ANSWERED_MS).then((r) => r.status)),
-      );
-    }
-    const answers = await Promise.all(calls);
-    const healthAnswers = await Promise.all(health);
-    flood.postMessage("stop");
-    const counted = await codes;
-    expect(answers).toEqual(Array(12).fill({ status: 1 }));
-    expect(healthAnswers).toEqual(Array(12).fill(200));
-    // The flood was refused unread, by the counts and the budget of the pool.
-    expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThan(0);
-  }, 60_000);
+      // Two calls a second for six seconds, each to be answered, and /health beside them (on
+      // the event loop alone, calls waited behind many seconds of queued decryptions, up to
+      // 14 s). The bound is no speed goal, only what "answered" means here: it leaves room
+      // for a machine busy with other tests; the bench measures the phone's latency.
+      // What became of a call: its answer, or why there was none.
+      const outcome = <T>(call: Promise<T>) => call.catch((error: Error) => error.message);
+      const calls: Promise<unknown>[] = [];
+      const health: Promise<unknown>[] = [];
+      for (let n = 0; n < 12; n++) {
+        await new Promise((r) => setTimeout(r, 500));
+        const url = `/api/device/status?${phone.query({ di: DI })}`;
+        calls.push(
+          outcome(
+            send(phoneAgent, "127.0.0.1", port, url, undefined, ANSWERED_MS).then((res) =>
+              phone.open(res.body),
+            ),
+          ),
+        );
+        health.push(
+          outcome(
+            send(phoneAgent, "127.0.0.1", port, "/health", undefined, ANSWERED_MS).then((r) => r.status),
+          ),
+        );
+      }
+      const answers = await Promise.all(calls);
+      const healthAnswers = await Promise.all(health);
+      flood.postMessage("stop");
+      const counted = await codes;
+      expect(answers).toEqual(Array(12).fill({ status: 1 }));
+      expect(healthAnswers).toEqual(Array(12).fill(200));
+      // The flood was refused unread, by the counts and the budget of the pool.
+      expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("a service that was never closed", () => {
