@@ -18,6 +18,7 @@ import {
   snapshot,
   type Sender,
   type TestKeys,
+  injectSender,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -47,18 +48,7 @@ function start(options: Partial<ServerOptions> = {}): FastifyInstance {
 }
 
 /** Sends through inject as if from `address`. */
-function from(app: FastifyInstance, address: string): Sender {
-  return async ({ method, url, body }) => {
-    const res = await app.inject({
-      method,
-      url,
-      payload: body,
-      remoteAddress: address,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-    });
-    return { statusCode: res.statusCode, body: res.body };
-  };
-}
+const from = (app: FastifyInstance, address: string): Sender => injectSender(app, address);
 
 async function signedUp(app: FastifyInstance, pTkn: string | null = null): Promise<DeviceClient> {
   const client = new DeviceClient(keys.client, from(app, "127.0.0.1"));

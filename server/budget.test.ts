@@ -12,7 +12,7 @@ import { clientKey } from "./client-key.js";
 import { Busy, DecryptPool, pieceDigests, type PoolOptions } from "./decrypt-pool.js";
 import { createEnvelope, EnvelopeError, type OpenedEnvelope } from "./envelope.js";
 import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
-import { DeviceClient, generateTestKeys, type Sender, type TestKeys } from "./test-client.js";
+import { DeviceClient, generateTestKeys, injectSender, type Sender, type TestKeys } from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
 const BUSY = { error: "the service is busy; try again later" };
@@ -38,18 +38,8 @@ function start(options: Partial<ServerOptions> = {}): FastifyInstance {
   return app;
 }
 
-function from(app: FastifyInstance, address: string): Sender {
-  return async ({ method, url, body }) => {
-    const res = await app.inject({
-      method,
-      url,
-      payload: body,
-      remoteAddress: address,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-    });
-    return { statusCode: res.statusCode, body: res.body };
-  };
-}
+/** Sends through inject as if from `address`. */
+const from = (app: FastifyInstance, address: string): Sender => injectSender(app, address);
 
 function signUpRecord(n: number, pTkn: string | null = null) {
   return {

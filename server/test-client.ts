@@ -67,13 +67,14 @@ export interface RawAnswer {
 /** Sends one HTTP request; `url` is a path below the service's root. */
 export type Sender = (request: { method: "GET" | "POST"; url: string; body?: string }) => Promise<RawAnswer>;
 
-/** Sends through Fastify's inject (no network). */
-export function injectSender(app: FastifyInstance): Sender {
+/** Sends through Fastify's inject (no network), as if from `remoteAddress` when given. */
+export function injectSender(app: FastifyInstance, remoteAddress?: string): Sender {
   return async ({ method, url, body }) => {
     const res = await app.inject({
       method,
       url,
       payload: body,
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
       headers: body === undefined ? {} : { "content-type": "application/json" },
     });
     return { statusCode: res.statusCode, body: res.body };
