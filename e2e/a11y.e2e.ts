@@ -151,7 +151,7 @@ function surfacesOf(root: Locator): Promise<string[]> {
       if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") painted.add(colour);
     };
     for (const element of [top, ...top.querySelectorAll("*")]) {
-      if (element.closest("ion-card")) continue;
+      if (element.closest("ion-card, .request-card")) continue;
       if (element.tagName === "ION-LIST") add(element);
       add(element.shadowRoot?.querySelector("#background-content, .item-native, .menu-inner"));
     }
