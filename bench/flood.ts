@@ -9,11 +9,11 @@
 
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Limits } from "../server/limits";
-import { DeviceClient, generateTestKeys, type TestKeys } from "../server/test-client";
+import { DeviceClient, generateTestKeys, httpCall, type TestKeys } from "../server/test-client";
 import type { Report } from "./harness";
 
 export const title = "The service: a phone's calls under a flood from 40 addresses, and decryption threads";
@@ -79,31 +79,7 @@ function send(
   path: string,
   body?: string,
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method,
-        agent,
-        localAddress,
-        headers:
-          body === undefined
-            ? {}
-            : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.setTimeout(CALL_TIMEOUT_MS, () => req.destroy(new Error("no answer in time")));
-    req.on("error", reject);
-    req.end(body);
-  });
+  return httpCall({ port, method, path, body, agent, localAddress, timeoutMs: CALL_TIMEOUT_MS });
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -3,16 +3,24 @@
 // address keeping the others out), envelopes refused unread remembered as seen, and a phone
 // answered while 40 other addresses flood the service.
 import { spawn } from "node:child_process";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
-import { Busy, DecryptPool, pieceDigests, type PoolOptions } from "./decrypt-pool.js";
+import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
 import { createEnvelope, EnvelopeError, type OpenedEnvelope } from "./envelope.js";
 import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
-import { DeviceClient, generateTestKeys, injectSender, type Sender, type TestKeys } from "./test-client.js";
+import {
+  DeviceClient,
+  generateTestKeys,
+  httpCall,
+  injectSender,
+  type HttpAnswer,
+  type Sender,
+  type TestKeys,
+} from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
 const BUSY = { error: "the service is busy; try again later" };
@@ -246,7 +254,7 @@ describe("the decryption pool", () => {
     const envelope = createEnvelope(keys.service);
     const good = small(1);
     expect(await read(p, "a", good)).toEqual(envelope.read(good, 256));
-    expect(pieceDigests(good, 128, 256)).toEqual(envelope.read(good, 256).digests);
+    expect(envelope.digestsOf(good, 256)).toEqual(envelope.read(good, 256).digests);
     const cases = [`${good},AAAA`, `${good.split(",")[0]},${"A".repeat(172)}`, sealer.seal("[1, 2]")];
     for (const joined of cases) {
       const fault = (await settle(read(p, "a", joined))) as EnvelopeError;
@@ -312,28 +320,15 @@ function send(
   path: string,
   body: string | undefined,
   ms: number,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: body === undefined ? "GET" : "POST",
-        agent,
-        localAddress,
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.setTimeout(ms, () => req.destroy(new Error(`not answered in ${ms} ms`)));
-    req.on("error", reject);
-    req.end(body);
+): Promise<HttpAnswer> {
+  return httpCall({
+    port,
+    method: body === undefined ? "GET" : "POST",
+    path,
+    body,
+    agent,
+    localAddress,
+    timeoutMs: ms,
   });
 }
 

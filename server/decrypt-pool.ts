@@ -15,7 +15,6 @@
 //   whatever the number of others, and one address cannot keep the others out.
 // Within each kind, addresses take turns, one envelope each.
 
-import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
@@ -337,26 +336,4 @@ export class DecryptPool {
     for (const t of threads) for (const job of t.jobs.splice(0)) job.reject(new Busy());
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
-}
-
-/**
- * The digests the envelope gives for the pieces of `joined` (SHA-256 of each ciphertext
- * as the `modulusOctets`-long integer it stands for), worked out without decrypting:
- * what is remembered of an envelope that was refused unread. Pieces that are not
- * Base64 of at most that length are left out (they can never be accepted).
- */
-export function pieceDigests(joined: string, modulusOctets: number, maxPieces: number): Buffer[] {
-  const digests: Buffer[] = [];
-  const pieces = joined.split(",", maxPieces);
-  for (const piece of pieces) {
-    if (piece.length === 0 || piece.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(piece)) continue;
-    const cipher = Buffer.from(piece, "base64");
-    if (cipher.length === 0 || cipher.length > modulusOctets) continue;
-    const full =
-      cipher.length === modulusOctets
-        ? cipher
-        : Buffer.concat([Buffer.alloc(modulusOctets - cipher.length), cipher]);
-    digests.push(createHash("sha256").update(full).digest());
-  }
-  return digests;
 }

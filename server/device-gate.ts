@@ -4,10 +4,9 @@
 // app. Every envelope that cannot be read gets one and the same answer. An envelope
 // refused unread (429, 503) is remembered as seen, so it is not taken later elsewhere.
 
-import { createPrivateKey } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
-import { Busy, DecryptPool, pieceDigests, type PoolOptions } from "./decrypt-pool.js";
+import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
 import {
   ENVELOPE_REFUSAL,
   EnvelopeError,
@@ -122,6 +121,13 @@ export class Refusal extends Error {
   }
 }
 
+/** The pieces of a joined envelope, counted up to `upTo` at the most (before any is read). */
+function countPieces(joined: string, upTo: number): number {
+  let pieces = 1;
+  for (let i = joined.indexOf(","); i >= 0 && pieces < upTo; i = joined.indexOf(",", i + 1)) pieces++;
+  return pieces;
+}
+
 /** The `e` member of the query of a GET, percent-decoded. */
 function queryPayload(url: string): string {
   const start = url.indexOf("?");
@@ -163,12 +169,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   const { store, envelope, now, bodyLimit } = ctx;
   const budget = new PieceBudget(ctx.piecesPerMinute, now);
   const remembered = new PieceBudget(ctx.refusedPiecesPerMinute, now);
-  const modulusBits = createPrivateKey({
-    key: Buffer.from(ctx.keys.servicePrivateKey, "base64"),
-    format: "der",
-    type: "pkcs1",
-  }).asymmetricKeyDetails?.modulusLength;
-  if (!modulusBits) throw new Error("servicePrivateKey has no modulus length");
   // No threads (a figure's reference, never a setting): every envelope is read on the event loop.
   const pool =
     ctx.pool.threads > 0
@@ -192,10 +192,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     }
     if (typeof joined !== "string" || joined.length === 0) return;
     // The allowance is taken before any work: past it, a refusal costs nothing more.
-    let pieces = 1;
-    for (let i = joined.indexOf(","); i >= 0 && pieces < MAX_PIECES; i = joined.indexOf(",", i + 1)) pieces++;
-    if (!remembered.take(clientKey(req.ip), pieces)) return;
-    const digests = pieceDigests(joined, Math.ceil(modulusBits! / 8), MAX_PIECES);
+    if (!remembered.take(clientKey(req.ip), countPieces(joined, MAX_PIECES))) return;
+    const digests = envelope.digestsOf(joined, MAX_PIECES);
     if (digests.length === 0) return;
     // An envelope holding a piece seen before is refused whatever the others are.
     store.recordPieces(digests, now());
@@ -232,8 +230,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   async function accept(req: FastifyRequest, joined: unknown, cap: number): Promise<Data> {
     let opened: OpenedEnvelope | undefined;
     if (typeof joined === "string" && joined.length > 0) {
-      let pieces = 1;
-      for (let i = joined.indexOf(","); i >= 0 && pieces <= cap; i = joined.indexOf(",", i + 1)) pieces++;
+      const pieces = countPieces(joined, cap + 1);
       if (pieces <= cap) {
         const key = clientKey(req.ip);
         if (!budget.take(key, pieces)) throw new TooManyPieces();

@@ -82,6 +82,12 @@ export interface Envelope {
   open(joined: unknown, maxPieces?: number): Record<string, unknown>;
   /** As `open`, and gives the digests of the pieces (to refuse a second use). */
   read(joined: unknown, maxPieces?: number): OpenedEnvelope;
+  /**
+   * The digests `read` gives for the pieces of `joined` (the first `maxPieces`), worked out
+   * without decrypting: what is remembered of an envelope refused unread. Pieces that are
+   * not Base64 of at most the modulus length are left out (they can never be accepted).
+   */
+  digestsOf(joined: string, maxPieces?: number): Buffer[];
   /** Encrypts a response record into the joined Base64 text. */
   seal(record: unknown): string;
   /** Longest Base64 text of one piece under the service's key. */
@@ -205,23 +211,31 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
   }
 
   /**
+   * The ciphertext of a piece as the modulus-length integer it stands for, or why it is none.
+   * A shorter ciphertext is the same big-endian integer with its leading zeros left out.
+   */
+  function cipherOf(piece: string): Buffer | "is not Base64" | "has the wrong length" {
+    if (!(piece.length > 0 && piece.length % 4 === 0 && BASE64.test(piece))) return "is not Base64";
+    const cipher = Buffer.from(piece, "base64");
+    if (cipher.length === 0 || cipher.length > modulusLength) return "has the wrong length";
+    return cipher.length === modulusLength
+      ? cipher
+      : Buffer.concat([Buffer.alloc(modulusLength - cipher.length), cipher]);
+  }
+
+  /** What is remembered of a piece: SHA-256 of its ciphertext at the modulus length. */
+  const digestOf = (full: Buffer): Buffer => createHash("sha256").update(full).digest();
+
+  /**
    * Decrypts one piece: its message octets (a stand-in when the padding is wrong), its digest,
    * and the reason it cannot be read, if any. The RSA work, the unpadding, the digest and the
    * stand-in are done for every piece, readable or not, so that a padding fault costs what a
    * good piece costs.
    */
   function decryptPiece(piece: string): { octets: Uint8Array; digest: Buffer; fault: string | undefined } {
-    const base64 = piece.length > 0 && piece.length % 4 === 0 && BASE64.test(piece);
-    const cipher = base64 ? Buffer.from(piece, "base64") : filler;
-    let fault = base64 ? undefined : "is not Base64";
-    if (cipher.length === 0 || cipher.length > modulusLength) fault ??= "has the wrong length";
-    // A shorter ciphertext is the same big-endian integer with its leading zeros left out.
-    const full =
-      fault !== undefined
-        ? filler
-        : cipher.length === modulusLength
-          ? cipher
-          : Buffer.concat([Buffer.alloc(modulusLength - cipher.length), cipher]);
+    const cipher = cipherOf(piece);
+    let fault: string | undefined = typeof cipher === "string" ? cipher : undefined;
+    const full = typeof cipher === "string" ? filler : cipher;
     let decrypted: Buffer | undefined;
     try {
       decrypted = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, full);
@@ -231,7 +245,7 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
     // The filler (all zeros) has bad padding: a piece that did not decrypt takes the same path.
     const block = decrypted !== undefined && decrypted.length === modulusLength ? decrypted : filler;
     const start = type2MessageStart(block);
-    const digest = createHash("sha256").update(full).digest();
+    const digest = digestOf(full);
     const standIn = standInMessage(full);
     if (start < 0) fault ??= "does not decrypt";
     return { octets: start < 0 ? standIn : block.subarray(start), digest, fault };
@@ -290,6 +304,15 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
   return {
     read,
     maxPieceLength,
+
+    digestsOf(joined: string, maxPieces = MAX_PIECES): Buffer[] {
+      const digests: Buffer[] = [];
+      for (const piece of joined.split(",", maxPieces)) {
+        const cipher = cipherOf(piece);
+        if (typeof cipher !== "string") digests.push(digestOf(cipher));
+      }
+      return digests;
+    },
 
     open(joined: unknown, maxPieces?: number): Record<string, unknown> {
       return read(joined, maxPieces).data;

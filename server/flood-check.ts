@@ -10,10 +10,10 @@
 // connections from 127.0.0.2 send the largest envelopes the service takes, as fast as
 // they are answered. Figures only: nothing here passes or fails.
 
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { buildServer } from "./app.js";
 import { DEFAULT_LIMITS } from "./limits.js";
-import { DeviceClient, generateTestKeys } from "./test-client.js";
+import { DeviceClient, generateTestKeys, httpCall } from "./test-client.js";
 
 const seconds = Number(process.argv.slice(2).find((a) => /^[0-9]+$/.test(a)) ?? 40);
 const unlimited = process.argv.includes("--unlimited");
@@ -28,40 +28,11 @@ function post(
   path: string,
   body: string,
 ): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        agent,
-        localAddress,
-        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  return httpCall({ port, method: "POST", path, body, agent, localAddress });
 }
 
 function get(agent: Agent, port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, agent, localAddress: "127.0.0.1" }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return httpCall({ port, method: "GET", path, agent });
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -3,7 +3,6 @@
 // strangers' requests against the owner's, words of one's own in the User-Agent, sign-ups
 // past the cap, a disk running low, devices without end, and the purge of what nobody can
 // use any more. And the poll that must not miss a request raised just before it.
-import { request as httpRequest } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +15,8 @@ import { freeDiskBytes, PURGE_BATCH, UNATTACHED_TOKEN_MS } from "./storage.js";
 import {
   DeviceClient,
   TestClock,
+  httpCall,
+  type HttpAnswer,
   generateTestKeys,
   siteAuth,
   type Sender,
@@ -47,13 +48,7 @@ function tempDb(): string {
   return join(dir, "db.sqlite");
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** One HTTP request to the listening service, sent from `localAddress`. */
+/** One HTTP request to the listening service at `base`, sent from `localAddress`. */
 function call(
   base: string,
   localAddress: string,
@@ -61,22 +56,8 @@ function call(
   path: string,
   body?: string,
   headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${base}${path}`, { method, localAddress, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+): Promise<HttpAnswer> {
+  return httpCall({ port: Number(new URL(base).port), localAddress, method, path, body, headers });
 }
 
 /** A device client whose calls come from `localAddress`. */
@@ -119,7 +100,8 @@ async function listening(options: Partial<ServerOptions> = {}) {
   return { app, base, phone, signUp, submit };
 }
 
-const idOf = (answer: Answer) => /\/signin\/requests\/([0-9a-f]+)$/.exec(String(answer.headers.location))![1];
+const idOf = (answer: HttpAnswer) =>
+  /\/signin\/requests\/([0-9a-f]+)$/.exec(String(answer.headers.location))![1];
 
 describe("raising requests", () => {
   it("counts raised requests per account over the window, canceled ones included, from any address", async () => {

@@ -12,6 +12,7 @@ import {
   privateDecrypt,
   publicEncrypt,
 } from "node:crypto";
+import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { unpadType2 } from "../protocol/pkcs1.js";
 import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
@@ -79,6 +80,65 @@ export function injectSender(app: FastifyInstance, remoteAddress?: string): Send
     });
     return { statusCode: res.statusCode, body: res.body };
   };
+}
+
+/** An answer read off the wire. */
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * One HTTP request to the service listening on 127.0.0.1:`port`, sent from `localAddress`
+ * (a loopback address, 127.0.0.1 unless given) through `agent` when given; a body is sent as
+ * JSON unless `headers` say otherwise. Rejects when it is not answered within `timeoutMs`.
+ */
+export function httpCall(call: {
+  port: number;
+  method: "GET" | "POST";
+  path: string;
+  body?: string;
+  localAddress?: string;
+  agent?: Agent;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}): Promise<HttpAnswer> {
+  const { body, timeoutMs } = call;
+  const given = Object.fromEntries(Object.entries(call.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  const headers: Record<string, string | number> =
+    body === undefined
+      ? given
+      : { "content-type": "application/json", ...given, "content-length": Buffer.byteLength(body) };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: call.port,
+        path: call.path,
+        method: call.method,
+        localAddress: call.localAddress ?? "127.0.0.1",
+        headers,
+        ...(call.agent ? { agent: call.agent } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    if (timeoutMs !== undefined) {
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`not answered in ${timeoutMs} ms`)));
+    }
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** Sends over real HTTP to `baseUrl` (e.g. "http://127.0.0.1:8787"). */
