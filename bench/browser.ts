@@ -22,7 +22,10 @@
 // BENCH_CATEGORIES further trace categories (for example "blink,blink_style"); BENCH_LAYERS=1
 // prints the list page's layers after each list size, why each is one and how often it was
 // painted over 5 s of ticking; BENCH_STYLE="<css>" adds a style sheet to the app's page before
-// the tick is measured (to try a rule without a change to the app).
+// the tick is measured (to try a rule without a change to the app); BENCH_VARIANTS='["<css>",
+// ...]' measures each list size once more with no sheet and with each of these in turn, each
+// just after a blank page, in each round (to tell a rule's effect from the machine's noise);
+// BENCH_DEBUG=self adds each trace event's own time, less that of the events it holds.
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -57,6 +60,7 @@ const KEEP_NAMES = "globalThis.__name = (fn) => fn;";
 
 type Helpers = typeof import("../e2e/helpers");
 
+const cardCount = (n: number) => `${String(n).padStart(4)} ${n === 1 ? "card " : "cards"}`;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
@@ -213,6 +217,15 @@ function summarise(events: TraceEvent[]): void {
         `${fmt((e.dur ?? 0) / 1000, 2)} ms/${(e.args as { elementCount?: number } | undefined)?.elementCount ?? "?"}`,
     );
   if (styled.length > 0) console.log(`    style recalcs (ms/elements): ${styled.join(", ")}`);
+  const layouts = onMain
+    .filter((e) => e.name === "Layout")
+    .map((e) => {
+      const begin = (
+        e.args as { beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean } }
+      ).beginData;
+      return `${fmt((e.dur ?? 0) / 1000, 2)} ms/${begin?.dirtyObjects ?? "?"} of ${begin?.totalObjects ?? "?"}${begin?.partialLayout ? " partial" : ""}`;
+    });
+  if (layouts.length > 0) console.log(`    layouts (ms/dirty of total objects): ${layouts.join(", ")}`);
   const reasons = new Map<string, number>();
   for (const e of events) {
     if (!e.name.includes("InvalidationTracking")) continue;
@@ -221,7 +234,26 @@ function summarise(events: TraceEvent[]): void {
     reasons.set(key, (reasons.get(key) ?? 0) + 1);
   }
   for (const [k, n] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${n} x ${k}`);
+  if (process.env.BENCH_DEBUG === "self") {
+    // Self time: each event's duration less that of the events it holds.
+    const self = new Map<string, number>();
+    const sorted = [...onMain].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const stack: TraceEvent[] = [];
+    const add = (e: TraceEvent, ms: number) => self.set(e.name, (self.get(e.name) ?? 0) + ms);
+    for (const e of sorted) {
+      while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts)
+        stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) add(parent, -(e.dur ?? 0) / 1000);
+      add(e, (e.dur ?? 0) / 1000);
+      stack.push(e);
+    }
+    console.log("    self time (the events' own, less those they hold):");
+    const topSelf = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
+    console.log(topSelf.map(([name, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${name}`).join("\n"));
+  }
   const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  if (process.env.BENCH_DEBUG === "self") console.log("    all time:");
   console.log(top.map(([name, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${name}`).join("\n"));
 }
 
@@ -521,6 +553,38 @@ async function blankPageTick(browser: Browser): Promise<Ticking> {
   }
 }
 
+/**
+ * Style sheets tried against the app as it is (BENCH_VARIANTS='["<css>", ...]'): in each
+ * round, each list size with no sheet and then with each, every one just after a blank page;
+ * prints every ratio and their medians.
+ */
+async function styleVariants(browser: Browser, phone: Phone, variants: string[]): Promise<void> {
+  const ratios = new Map<string, number[]>();
+  for (let round = 1; round <= TICK_ROUNDS; round++) {
+    for (const n of TICK_SIZES) {
+      for (const css of ["", ...variants]) {
+        await stopListTimers(phone.page);
+        const blank = await blankPageTick(browser);
+        await phone.page.evaluate((css) => {
+          document.getElementById("bench-variant")?.remove();
+          const style = document.createElement("style");
+          style.id = "bench-variant";
+          style.textContent = css;
+          document.head.append(style);
+        }, css);
+        const ratio = (await tickCost(phone, n)).perSecond / blank.perSecond;
+        const key = `${cardCount(n)} ${css || "(as it is)"}`;
+        ratios.set(key, [...(ratios.get(key) ?? []), ratio]);
+        console.log(`    variant, round ${round}: ${key}: ${fmt(ratio, 2)}x`);
+      }
+    }
+  }
+  for (const [key, of] of ratios) {
+    console.log(`    variant ${key}: median ${fmt(median(of), 2)}x (${of.map((r) => fmt(r, 2)).join(", ")})`);
+  }
+  await phone.page.evaluate(() => document.getElementById("bench-variant")?.remove());
+}
+
 /** Screenshots of the list's first cards in both schemes, into `folder` (BENCH_SHOTS). */
 async function listShots({ page }: Phone, folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
@@ -660,6 +724,8 @@ export async function run(report: Report): Promise<void> {
         pairs.push({ round, n, blank, list: await tickCost(phone, n) });
       }
     }
+    if (process.env.BENCH_VARIANTS)
+      await styleVariants(browser, phone, JSON.parse(process.env.BENCH_VARIANTS));
     // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);
     await stopListTimers(phone.page);
@@ -667,7 +733,6 @@ export async function run(report: Report): Promise<void> {
     if (process.env.BENCH_SHOTS) await listShots(phone, process.env.BENCH_SHOTS);
 
     const ms = (values: number[]) => values.map((v) => fmt(v, 2)).join(" ");
-    const cards = (n: number) => `${String(n).padStart(4)} ${n === 1 ? "card " : "cards"}`;
     const gcs = (t: Ticking) =>
       t.collections.count > 0 ? `, ${t.collections.count} major GC (${fmt(t.collections.ms)} ms)` : "";
     report.line("");
@@ -679,7 +744,7 @@ export async function run(report: Report): Promise<void> {
         `  round ${p.round}  blank page  ${ms(p.blank.windows)} ms/s, longest frame ${fmt(p.blank.frame)} ms${gcs(p.blank)}`,
       );
       report.line(
-        `           ${cards(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
+        `           ${cardCount(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
       );
     }
     report.line(`  for reference, one card and no timer running: ${ms(idle.windows)} ms/s`);
@@ -703,7 +768,7 @@ export async function run(report: Report): Promise<void> {
     );
     for (const t of sizes) {
       report.line(
-        `  ${cards(t.n)} ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
+        `  ${cardCount(t.n)} ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
       );
     }
     const nan = {

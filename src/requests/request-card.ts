@@ -62,6 +62,9 @@ function icon(data: string): TemplateResult {
   ></span>`;
 }
 
+/** A remaining time of minutes and seconds, which never wraps. */
+const ONE_LINE_TIMER = /^\d{1,2}:\d{1,2}$/;
+
 /** The card element that shows each record, so that the tick reaches it without a render. */
 const cardOf = new WeakMap<RequestRecord, RequestCard>();
 
@@ -102,6 +105,13 @@ export class RequestCard extends LitElement {
   private watchedBox: Element | undefined;
   private unwatch: (() => void) | undefined;
   private scroller: Element | undefined;
+  /**
+   * The block the card stands in (its parent), and whether the browser skips it off screen
+   * (`content-visibility: auto`): while it does, the card is out of view and not watched, so
+   * that the browser works out where only the cards of the blocks shown lie at each frame.
+   */
+  private block: Element | undefined;
+  private blockSkipped = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -115,6 +125,7 @@ export class RequestCard extends LitElement {
   /** Shows `text` as the card's remaining time. */
   showTimer(text: string): void {
     this.timer.data = text;
+    this.fitTimerLine();
   }
 
   /** Shows the record's status label and icon anew, and `text` as its remaining time. */
@@ -125,13 +136,47 @@ export class RequestCard extends LitElement {
 
   private readonly nearView = (near: boolean) => {
     this.outOfView = !near;
-    if (near && this.record) this.timer.data = this.timerText(this.record);
+    if (near && this.record) this.showTimer(this.timerText(this.record));
+  };
+
+  /**
+   * A remaining time of minutes and seconds ("14:59") stays on one line: its line is then laid
+   * out and painted on its own (`request-timer-line`), so that the text written each second
+   * leaves the rest of the card and of the list alone. A longer text ("2 Hours and 5 minutes")
+   * may wrap, and changes once a minute at most.
+   */
+  private fitTimerLine(): void {
+    const line = this.timerLine;
+    if (!line) return;
+    const oneLine = ONE_LINE_TIMER.test(this.timer.data);
+    if (oneLine !== line.classList.contains("request-timer-line")) {
+      line.classList.toggle("request-timer-line", oneLine);
+    }
+  }
+
+  private get timerLine(): Element | undefined {
+    const parent = this.timer.parentElement;
+    return parent?.classList.contains("request-timer") ? parent : undefined;
+  }
+
+  private readonly blockChanged = (event: Event) => {
+    this.blockSkipped = (event as Event & { skipped?: boolean }).skipped === true;
+    if (!this.blockSkipped) {
+      this.watch();
+      return;
+    }
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedBox = undefined;
+    this.outOfView = true;
   };
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.watching) return;
     this.watching = true;
+    this.block = this.parentElement ?? undefined;
+    this.block?.addEventListener("contentvisibilityautostatechange", this.blockChanged);
     void scrollerOf(this).then((scroller) => {
       if (!this.isConnected || !this.watching || !scroller) return;
       this.scroller = scroller;
@@ -145,18 +190,22 @@ export class RequestCard extends LitElement {
     this.unwatch = undefined;
     this.watchedBox = undefined;
     this.scroller = undefined;
+    this.block?.removeEventListener("contentvisibilityautostatechange", this.blockChanged);
+    this.block = undefined;
+    this.blockSkipped = false;
     this.watching = false;
     this.outOfView = false;
   }
 
   protected override updated(): void {
+    this.fitTimerLine();
     this.watch();
   }
 
   /** The card's box is watched (the element itself draws none). */
   private watch(): void {
     const box = this.firstElementChild ?? undefined;
-    if (!this.scroller || box === this.watchedBox) return;
+    if (!this.scroller || this.blockSkipped || box === this.watchedBox) return;
     this.unwatch?.();
     this.watchedBox = box;
     this.unwatch = box ? watchNearView(this.scroller, box, this.nearView) : undefined;
@@ -189,7 +238,9 @@ export class RequestCard extends LitElement {
           <span class="request-status"
             >${icon(statusIcon(record.status))} ${capitalizeFirst(record.status)}</span
           >
-          <span class="ion-text-end request-countdown">${icon(timerOutline)} ${this.timer}</span>
+          <span class="ion-text-end request-countdown"
+            ><span class="request-timer">${icon(timerOutline)} ${this.timer}</span></span
+          >
         </span>
       </span>
       ${iosStyle() ? nothing : html`<ion-ripple-effect></ion-ripple-effect>`}

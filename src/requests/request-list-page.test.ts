@@ -338,6 +338,44 @@ describe("poll and refresh", () => {
   });
 });
 
+/**
+ * An IntersectionObserver driven by hand, and the toolkit's content element handing over its
+ * scroller (itself); `restore` puts both back.
+ */
+function watchByHand() {
+  const observers: {
+    callback: IntersectionObserverCallback;
+    root: unknown;
+    margin?: string;
+    targets: Set<Element>;
+  }[] = [];
+  class FakeObserver {
+    readonly targets = new Set<Element>();
+    constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit) {
+      observers.push({ callback, root: options.root, margin: options.rootMargin, targets: this.targets });
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {}
+  }
+  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  const proto = HTMLElement.prototype as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+  proto.getScrollElement = function (this: HTMLElement) {
+    return Promise.resolve(this);
+  };
+  return {
+    observers,
+    restore: () => {
+      delete proto.getScrollElement;
+      vi.unstubAllGlobals();
+    },
+  };
+}
+
 describe("timers", () => {
   it("the tick counts down undecided records only; one whose time runs out reads Expired", async () => {
     await enter([
@@ -376,6 +414,22 @@ describe("timers", () => {
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Expired");
   });
 
+  it("a remaining time of minutes and seconds stands on a line of its own; a longer one may wrap", async () => {
+    await enter([rec(1, { expire: NOW + 3602 }), rec(2, { action: 1 }), rec(3, { expire: NOW + 2 * 86400 })]);
+    const oneLine = () =>
+      cards().map((c) => c.querySelector(".request-timer")!.classList.contains("request-timer-line"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cards().map((c) => textOf(c.querySelector(".request-countdown")!))).toEqual([
+      "1 Hours and 0 minutes",
+      "00:00",
+      "1 Days and 23 hours",
+    ]);
+    expect(oneLine()).toEqual([false, true, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(textOf(cards()[0].querySelector(".request-countdown")!)).toBe("59:59");
+    expect(oneLine()).toEqual([true, true, false]);
+  });
+
   it("a tick writes only the timer texts: neither the page nor a card renders", async () => {
     await enter([rec(1, { expire: NOW + 90 }), rec(2, { action: 1 }), rec(3, { expire: NOW + 30 })]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -394,31 +448,7 @@ describe("timers", () => {
   });
 
   it("a card out of view keeps its text; back in view it shows the current one", async () => {
-    // The toolkit's content element hands over its scroller; the observer is driven by hand.
-    const observers: {
-      callback: IntersectionObserverCallback;
-      root: unknown;
-      margin?: string;
-      targets: Set<Element>;
-    }[] = [];
-    class FakeObserver {
-      readonly targets = new Set<Element>();
-      constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit) {
-        observers.push({ callback, root: options.root, margin: options.rootMargin, targets: this.targets });
-      }
-      observe(target: Element) {
-        this.targets.add(target);
-      }
-      unobserve(target: Element) {
-        this.targets.delete(target);
-      }
-      disconnect() {}
-    }
-    vi.stubGlobal("IntersectionObserver", FakeObserver);
-    const proto = HTMLElement.prototype as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
-    proto.getScrollElement = function (this: HTMLElement) {
-      return Promise.resolve(this);
-    };
+    const { observers, restore } = watchByHand();
     try {
       await enter([rec(1, { expire: NOW + 90 }), rec(2, { expire: NOW + 90 }), rec(3, { action: 1 })]);
       await settle();
@@ -455,8 +485,50 @@ describe("timers", () => {
         "Approved",
       ]);
     } finally {
-      delete proto.getScrollElement;
-      vi.unstubAllGlobals();
+      restore();
+    }
+  });
+
+  it("a block the browser skips off screen: its cards are not watched nor counted down, yet run out", async () => {
+    const { observers, restore } = watchByHand();
+    try {
+      const records = [
+        ...range(1, 5).map((r) => ({ ...r, expire: NOW + 90 })),
+        rec(6, { expire: NOW + 3 }),
+        ...range(7, 4).map((r) => ({ ...r, expire: NOW + 90 })),
+      ];
+      await enter(records);
+      await settle();
+      const [watch] = observers;
+      const blocks = [...page.querySelectorAll(".request-block")];
+      expect(blocks).toHaveLength(2);
+      const skip = (block: Element, skipped: boolean) =>
+        block.dispatchEvent(Object.assign(new Event("contentvisibilityautostatechange"), { skipped }));
+      const timers = () => cards().map((c) => textOf(c.querySelector(".request-countdown")!));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(timers()[5]).toBe("00:2");
+      skip(blocks[1], true);
+      expect(watch.targets).toEqual(new Set(cards().slice(0, 5)));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(timers().slice(4, 6)).toEqual(["1:28", "00:2"]);
+      expect(page.requests[6].countdown).toBe("1:29");
+      // Its time runs out while the block is skipped: relabelled all the same.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.requests[5].status).toBe("expired");
+      expect(textOf(cards()[5].querySelector(".request-status")!)).toBe("Expired");
+      skip(blocks[1], false);
+      expect(watch.targets).toEqual(new Set(cards()));
+      watch.callback(
+        cards()
+          .slice(5)
+          .map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
+        {} as IntersectionObserver,
+      );
+      expect(timers().slice(5)).toEqual(["00:00", "1:27", "1:27", "1:27", "1:27"]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(timers().slice(5)).toEqual(["00:00", "1:26", "1:26", "1:26", "1:26"]);
+    } finally {
+      restore();
     }
   });
 

@@ -19,6 +19,7 @@ import type { NavParams } from "../platform/types";
 import { CARD_HEIGHT_ESTIMATE, cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
 import { cardShowing } from "./request-card";
 import {
+  expirySeconds,
   listCountdown,
   nowSeconds,
   recordsOf,
@@ -89,6 +90,12 @@ export class RequestListPage extends Page {
    */
   private period = 0;
   private blocks: CardBlock[] = [];
+  /** The records `blocks` were cut from. */
+  private blocksOf: RequestRecord[] = [];
+  /** Keys of the blocks the browser skips, off screen (`content-visibility: auto`). */
+  private readonly skippedBlocks = new Set<number>();
+  /** The earliest expiry of an undecided record, and the records it was worked out from. */
+  private nextExpiry = { of: undefined as RequestRecord[] | undefined, at: Infinity };
   /** The clock of the last tick since the page became active (none yet: undefined). */
   private tickedAt: number | undefined;
 
@@ -216,7 +223,10 @@ export class RequestListPage extends Page {
    */
   countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
     const record = this.requests[index];
-    if (!record) return;
+    if (record) this.countDownRecord(record, expire, now);
+  }
+
+  private countDownRecord(record: RequestRecord, expire: unknown, now: number): void {
     const card = cardShowing(record);
     if (record.status === "penting" && timeIsUp(expire, now)) {
       record.status = "expired";
@@ -231,11 +241,44 @@ export class RequestListPage extends Page {
     card.showTimer(text);
   }
 
-  /** The one-second tick: every record, from the first to the last. */
+  /**
+   * The one-second tick. Every record, from the first to the last, while the browser skips no
+   * block or once an undecided record's time may have run out; otherwise the records of the
+   * blocks shown, since a record in a block skipped off screen has neither a text to write
+   * nor a label to change.
+   */
   tick(now: number = nowSeconds()): void {
     this.tickedAt = now;
     const requests = this.requests;
-    for (let i = 0; i < requests.length; i++) this.countDown(requests[i].expire, i, now);
+    if (this.skippedBlocks.size === 0 || this.blocksOf !== requests || now >= this.earliestExpiry(requests)) {
+      for (let i = 0; i < requests.length; i++) this.countDown(requests[i].expire, i, now);
+      this.nextExpiry.of = undefined;
+      return;
+    }
+    for (const block of this.blocks) {
+      if (this.skippedBlocks.has(block.key)) continue;
+      for (const record of block.records) this.countDownRecord(record, record.expire, now);
+    }
+  }
+
+  /** When the first undecided record of `requests` runs out (none: Infinity). */
+  private earliestExpiry(requests: RequestRecord[]): number {
+    if (this.nextExpiry.of !== requests) {
+      let at = Infinity;
+      for (const record of requests) {
+        if (record.status !== "penting") continue;
+        const expire = expirySeconds(record.expire);
+        if (expire < at) at = expire;
+      }
+      this.nextExpiry = { of: requests, at };
+    }
+    return this.nextExpiry.at;
+  }
+
+  /** The browser began or stopped skipping the block `key`, off screen. */
+  private blockSkipped(key: number, event: Event): void {
+    if ((event as Event & { skipped?: boolean }).skipped) this.skippedBlocks.add(key);
+    else this.skippedBlocks.delete(key);
   }
 
   /** A card's timer text as of the last tick (before the first one, what the record holds). */
@@ -322,7 +365,12 @@ export class RequestListPage extends Page {
   private readonly openCard = (record: RequestRecord) => this.actionDetails(record);
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("requests")) this.blocks = cardBlocks(this.requests, this.blocks);
+    if (changed.has("requests")) {
+      this.blocks = cardBlocks(this.requests, this.blocks);
+      this.blocksOf = this.requests;
+      const keys = new Set(this.blocks.map((block) => block.key));
+      for (const key of this.skippedBlocks) if (!keys.has(key)) this.skippedBlocks.delete(key);
+    }
   }
 
   override render(): TemplateResult {
@@ -365,6 +413,7 @@ export class RequestListPage extends Page {
               html`<div
                 class="request-block"
                 style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
+                @contentvisibilityautostatechange=${(event: Event) => this.blockSkipped(block.key, event)}
               >
                 ${guard([block.records], () =>
                   repeat(

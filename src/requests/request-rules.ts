@@ -101,6 +101,11 @@ export function shortenMessage(msg: unknown): string {
  * Whether an undecided request's time has run out: its remaining time is nothing. An `expire`
  * that is not a number never runs out (its text is "00:00" from the start).
  */
+/** The clock (seconds) at which a request that expires at `expire` runs out (none: NaN). */
+export function expirySeconds(expire: unknown): number {
+  return seconds(expire);
+}
+
 export function timeIsUp(expire: unknown, now: number): boolean {
   return seconds(expire) <= now;
 }
