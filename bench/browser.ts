@@ -598,14 +598,15 @@ async function listShots({ page }: Phone, folder: string): Promise<void> {
     };
     // Fixed records and a fixed clock, so that two builds show the same texts.
     const now = 1_766_400_000;
-    const statuses = ["penting", "approved", "rejected", "expired"];
+    // The second has a remaining time long enough to wrap.
+    const statuses = ["penting", "penting", "rejected", "expired"];
     list.scrollEnabled = false;
     list.requests = statuses.map((status, i) => ({
       request_id: `shot-${i}`,
       name: i === 0 ? "demo site sign-in with a longer name that wraps" : "demo site sign-in",
       msg: `A sign-in was requested at Demo Site from shot-${i}.`,
-      action: [0, 1, 2, 0][i],
-      expire: i === 3 ? now - 10 : now + 95 + i * 4000,
+      action: [0, 0, 2, 0][i],
+      expire: i === 3 ? now - 10 : i === 1 ? now + 12 * 3600 + 59 * 60 + 30 : now + 95 + i * 4000,
       create_on: new Date((now - i * 3600) * 1000).toISOString(),
       status,
     }));
