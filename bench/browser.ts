@@ -226,6 +226,21 @@ function summarise(events: TraceEvent[]): void {
       return `${fmt((e.dur ?? 0) / 1000, 2)} ms/${begin?.dirtyObjects ?? "?"} of ${begin?.totalObjects ?? "?"}${begin?.partialLayout ? " partial" : ""}`;
     });
   if (layouts.length > 0) console.log(`    layouts (ms/dirty of total objects): ${layouts.join(", ")}`);
+  const scripts = new Map<string, { ms: number; calls: number }>();
+  for (const e of onMain) {
+    if (e.name !== "FunctionCall" && e.name !== "TimerFire" && e.name !== "FireAnimationFrame") continue;
+    const d = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } } | undefined)
+      ?.data;
+    const key = `${e.name} ${d?.functionName || "(anonymous)"} ${(d?.url ?? "").split("/").pop()}:${d?.lineNumber ?? ""}`;
+    const seen = scripts.get(key) ?? { ms: 0, calls: 0 };
+    scripts.set(key, { ms: seen.ms + (e.dur ?? 0) / 1000, calls: seen.calls + 1 });
+  }
+  const topScripts = [...scripts].sort((a, b) => b[1].ms - a[1].ms).slice(0, 8);
+  if (topScripts.length > 0) {
+    console.log("    script (ms, calls):");
+    for (const [key, { ms, calls }] of topScripts)
+      console.log(`      ${fmt(ms, 2).padStart(7)} ms ${String(calls).padStart(4)}  ${key}`);
+  }
   const reasons = new Map<string, number>();
   for (const e of events) {
     if (!e.name.includes("InvalidationTracking")) continue;
