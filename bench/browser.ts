@@ -235,6 +235,12 @@ function summarise(events: TraceEvent[]): void {
     const seen = scripts.get(key) ?? { ms: 0, calls: 0 };
     scripts.set(key, { ms: seen.ms + (e.dur ?? 0) / 1000, calls: seen.calls + 1 });
   }
+  const first = Math.min(...onMain.map((e) => e.ts));
+  for (const gc of onMain.filter((e) => e.name === "MajorGC")) {
+    console.log(
+      `    major GC at ${fmt((gc.ts - first) / 1e6, 2)} s of the trace, ${fmt((gc.dur ?? 0) / 1000)} ms: ${JSON.stringify(gc.args ?? {})}`,
+    );
+  }
   const topScripts = [...scripts].sort((a, b) => b[1].ms - a[1].ms).slice(0, 8);
   if (topScripts.length > 0) {
     console.log("    script (ms, calls):");
