@@ -5,8 +5,8 @@
 //   browser's floor: a blank page that rewrites one text a second, measured just before it on
 //   the same viewport and throttling (on a shared machine the floor itself moves 2x between
 //   minutes), over several rounds. Main-thread work per second (the browser's own TaskDuration)
-//   in every window, the ratio to the floor, the longest tick frame against the blank page's
-//   and the major garbage collections (from a trace of each);
+//   in every window, the ratio to the floor, the longest and the median tick frame against the
+//   blank page's and the major garbage collections (from a trace of each);
 // - appending the 1st and the 25th further page of 20 records: main-thread work of each;
 // - sign-in to the first card, on the local network and on a slow 4G profile;
 // - RSA-1024 decryption of one block in the page: ours, WebCrypto's RSA-OAEP, node-forge.
@@ -179,16 +179,16 @@ function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
 const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
 
 /**
- * The longest tick frame in a trace: the main-thread task that ran a timer, plus the rendering
- * task that follows it (style, layout, paint of what the tick changed), in milliseconds.
+ * The tick frames of a trace: each main-thread task that ran a timer, plus the rendering task
+ * that follows it (style, layout, paint of what the tick changed), in milliseconds.
  */
-function longestTickFrame(events: TraceEvent[]): number {
+function tickFrames(events: TraceEvent[]): number[] {
   const onMain = mainThread(events);
-  if (!onMain) return NaN;
+  if (!onMain) return [];
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const inside = (task: TraceEvent, names: (n: string) => boolean) =>
     onMain.some((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && names(e.name));
-  let longest = 0;
+  const frames: number[] = [];
   tasks.forEach((task, i) => {
     if (!inside(task, (n) => n === "TimerFire")) return;
     let frame = task.dur ?? 0;
@@ -200,9 +200,9 @@ function longestTickFrame(events: TraceEvent[]): number {
           t.ts - end < 100_000 && inside(t, (n) => RENDERING.has(n)) && !inside(t, (n) => n === "TimerFire"),
       );
     if (render) frame += render.dur ?? 0;
-    longest = Math.max(longest, frame / 1000);
+    frames.push(frame / 1000);
   });
-  return longest;
+  return frames;
 }
 
 /** Where the main thread's time went in a trace, by event name (for BENCH_DEBUG=1). */
@@ -471,6 +471,8 @@ interface Ticking {
   windows: number[];
   perSecond: number;
   frame: number;
+  /** The median tick frame of the trace, ms. */
+  medianFrame: number;
   collections: { count: number; ms: number };
 }
 
@@ -479,6 +481,7 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   await cdp.send("HeapProfiler.collectGarbage");
   const windows = await busyWindows(cdp);
   const events = await trace(cdp, () => sleep(TICK_TRACE_MS));
+  const frames = tickFrames(events);
   if (process.env.BENCH_DEBUG) {
     console.log(`  ${label}:`);
     summarise(events);
@@ -487,7 +490,8 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   return {
     windows,
     perSecond: median(windows),
-    frame: longestTickFrame(events),
+    frame: frames.length > 0 ? Math.max(...frames) : NaN,
+    medianFrame: frames.length > 0 ? median(frames) : NaN,
     collections: majorCollections(events),
   };
 }
@@ -763,10 +767,10 @@ export async function run(report: Report): Promise<void> {
     );
     for (const p of pairs) {
       report.line(
-        `  round ${p.round}  blank page  ${ms(p.blank.windows)} ms/s, longest frame ${fmt(p.blank.frame)} ms${gcs(p.blank)}`,
+        `  round ${p.round}  blank page  ${ms(p.blank.windows)} ms/s, longest frame ${fmt(p.blank.frame)} ms, median ${fmt(p.blank.medianFrame)} ms${gcs(p.blank)}`,
       );
       report.line(
-        `           ${cardCount(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x${gcs(p.list)}`,
+        `           ${cardCount(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x, median ${fmt(p.list.medianFrame)} ms = ${fmt(p.list.medianFrame / p.blank.medianFrame, 2)}x${gcs(p.list)}`,
       );
     }
     report.line(`  for reference, one card and no timer running: ${ms(idle.windows)} ms/s`);
@@ -777,6 +781,7 @@ export async function run(report: Report): Promise<void> {
         n,
         ratio: median(ratios),
         ratios,
+        frameRatios: of.map((p) => p.list.medianFrame / p.blank.medianFrame),
         floor: median(of.map((p) => p.blank.perSecond)),
         perSecond: median(of.map((p) => p.list.perSecond)),
         frame: Math.max(...of.map((p) => p.list.frame)),
@@ -793,10 +798,19 @@ export async function run(report: Report): Promise<void> {
         `  ${cardCount(t.n)} ${fmt(t.perSecond, 2).padStart(6)} ms/s against ${fmt(t.floor, 2)}: ${fmt(t.ratio, 2)}x (${t.ratios.map((r) => fmt(r, 2)).join(", ")}), longest frame ${fmt(t.frame)} against ${fmt(t.blankFrame)} ms = ${fmt(t.frame / t.blankFrame, 2)}x, major GCs ${t.collections} (blank page ${t.blankCollections})`,
       );
     }
+    // The tick frames alone, from the traces: what the windows count besides (other tasks, a
+    // collection, the machine's own load) is left out, so this ratio moves less between runs.
+    report.line("  the median tick frame against the blank page's, from the traces (the rounds' ratios):");
+    for (const t of sizes) {
+      report.line(
+        `  ${cardCount(t.n)} ${fmt(median(t.frameRatios), 2)}x (${t.frameRatios.map((r) => fmt(r, 2)).join(", ")})`,
+      );
+    }
     const nan = {
       n: 0,
       ratio: NaN,
       ratios: [],
+      frameRatios: [],
       floor: NaN,
       perSecond: NaN,
       frame: NaN,
