@@ -146,12 +146,7 @@ export class RequestCard extends LitElement {
    * may wrap, and changes once a minute at most.
    */
   private fitTimerLine(): void {
-    const line = this.timerLine;
-    if (!line) return;
-    const oneLine = ONE_LINE_TIMER.test(this.timer.data);
-    if (oneLine !== line.classList.contains("request-timer-line")) {
-      line.classList.toggle("request-timer-line", oneLine);
-    }
+    this.timerLine?.classList.toggle("request-timer-line", ONE_LINE_TIMER.test(this.timer.data));
   }
 
   private get timerLine(): Element | undefined {
@@ -165,9 +160,7 @@ export class RequestCard extends LitElement {
       this.watch();
       return;
     }
-    this.unwatch?.();
-    this.unwatch = undefined;
-    this.watchedBox = undefined;
+    this.stopWatching();
     this.outOfView = true;
   };
 
@@ -186,9 +179,7 @@ export class RequestCard extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unwatch?.();
-    this.unwatch = undefined;
-    this.watchedBox = undefined;
+    this.stopWatching();
     this.scroller = undefined;
     this.block?.removeEventListener("contentvisibilityautostatechange", this.blockChanged);
     this.block = undefined;
@@ -200,6 +191,12 @@ export class RequestCard extends LitElement {
   protected override updated(): void {
     this.fitTimerLine();
     this.watch();
+  }
+
+  private stopWatching(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedBox = undefined;
   }
 
   /** The card's box is watched (the element itself draws none). */
