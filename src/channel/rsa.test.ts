@@ -360,7 +360,10 @@ describe.each(
 
 // ---- the openssl command, where present ----
 
-const hasOpenssl = spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
+// Bounded, so that a command that waits for something never holds the run up.
+const OPENSSL_TIMEOUT_MS = 15000;
+const hasOpenssl =
+  spawnSync("openssl", ["version"], { stdio: "ignore", timeout: OPENSSL_TIMEOUT_MS }).status === 0;
 
 describe.skipIf(!hasOpenssl)("the openssl command", () => {
   const dir = mkdtempSync(join(tmpdir(), "rsa-test-"));
@@ -368,7 +371,10 @@ describe.skipIf(!hasOpenssl)("the openssl command", () => {
   writeFileSync(file("pub.pem"), pair.publicKey.export({ format: "pem", type: "spki" }));
   writeFileSync(file("priv.pem"), pair.privateKey.export({ format: "pem", type: "pkcs1" }), { mode: 0o600 });
   const pkeyutl = (...args: string[]) =>
-    execFileSync("openssl", ["pkeyutl", ...args, "-pkeyopt", "rsa_padding_mode:pkcs1"]);
+    execFileSync("openssl", ["pkeyutl", ...args, "-pkeyopt", "rsa_padding_mode:pkcs1"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      timeout: OPENSSL_TIMEOUT_MS,
+    });
 
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
