@@ -21,7 +21,7 @@
 // BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element, and
 // BENCH_CATEGORIES further trace categories (for example "blink,blink_style"); BENCH_LAYERS=1
 // prints the list page's layers after each list size, why each is one and how often it was
-// painted over 5 s of ticking; BENCH_STYLE="<css>" adds a style sheet to the app's page before
+// painted over 5 s of ticking (BENCH_LAYERS=all: those that draw nothing too); BENCH_STYLE="<css>" adds a style sheet to the app's page before
 // the tick is measured (to try a rule without a change to the app); BENCH_VARIANTS='["<css>",
 // ...]' measures each list size once more with no sheet and with each of these in turn, each
 // just after a blank page, in each round (to tell a rule's effect from the machine's noise);
@@ -49,6 +49,8 @@ const TICK_WINDOW_MS = 4000;
 const TICK_WINDOWS = 2;
 const TICK_ROUNDS = Number(process.env.BENCH_TICK_ROUNDS ?? 3);
 const TICK_TRACE_MS = 5000;
+/** The wait after the forced collection, for the memory reducer's own (BENCH_SETTLE_MS). */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 11000);
 const SIGNIN_RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
 const APPEND_PAGES = 25;
 const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS ?? 5);
@@ -476,9 +478,15 @@ interface Ticking {
   collections: { count: number; ms: number };
 }
 
-/** The windows, then a trace of its own (tracing costs time the windows should not count). */
+/**
+ * The windows, then a trace of its own (tracing costs time the windows should not count). A
+ * full collection first clears what setting the page up left; V8's memory reducer answers a
+ * full collection with further ones about 8 s later (then every half second, a few times), so
+ * the windows start only once those are over: the collections that remain are the page's own.
+ */
 async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> {
   await cdp.send("HeapProfiler.collectGarbage");
+  await sleep(SETTLE_MS);
   const windows = await busyWindows(cdp);
   const events = await trace(cdp, () => sleep(TICK_TRACE_MS));
   const frames = tickFrames(events);
@@ -527,7 +535,7 @@ async function printLayers(cdp: CDPSession, ms: number): Promise<void> {
   await cdp.send("DOM.enable");
   console.log(`    layers (${layers.length}), painted in ${ms / 1000} s:`);
   for (const layer of layers) {
-    if (!layer.drawsContent) continue;
+    if (!layer.drawsContent && process.env.BENCH_LAYERS !== "all") continue;
     const { compositingReasonIds = [] } = (await cdp
       .send("LayerTree.compositingReasons", { layerId: layer.layerId })
       .catch(() => ({}))) as { compositingReasonIds?: string[] };
@@ -542,7 +550,7 @@ async function printLayers(cdp: CDPSession, ms: number): Promise<void> {
     }
     const painted = layer.paintCount - (before.get(layer.layerId) ?? 0);
     console.log(
-      `      ${String(painted).padStart(3)} paints  ${layer.width}x${layer.height}  ${element || "(no element)"}  ${compositingReasonIds.join(", ")}`,
+      `      ${String(painted).padStart(3)} paints  ${layer.width}x${layer.height}  ${element || "(no element)"}  ${compositingReasonIds.join(", ")}${layer.drawsContent ? "" : "  (draws nothing)"}`,
     );
   }
   await cdp.send("DOM.disable");

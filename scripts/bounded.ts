@@ -165,10 +165,10 @@ export async function runOnce(command: string[], seconds: number): Promise<numbe
     env: { ...process.env, NODE_OPTIONS: nodeOptions },
   });
   return new Promise((resolve) => {
-    let hung = false;
+    // Set once the bound is passed: the stacks read and the tree ended.
+    let ending: Promise<void> | undefined;
     const timer = setTimeout(() => {
-      hung = true;
-      void (async () => {
+      ending = (async () => {
         const tree = processTree(child.pid!);
         console.error(`\n${command.join(" ")} has not ended within ${seconds} s; the processes under it:`);
         for (const p of tree) console.error(`  ${p.pid} ${p.name}`);
@@ -193,7 +193,9 @@ export async function runOnce(command: string[], seconds: number): Promise<numbe
     });
     child.on("exit", (code, sig) => {
       clearTimeout(timer);
-      resolve(hung ? HUNG : (code ?? (sig ? 128 : 1)));
+      // A hung try ends once its whole tree has been read and ended, not when its first process goes.
+      if (ending) void ending.then(() => resolve(HUNG));
+      else resolve(code ?? (sig ? 128 : 1));
     });
   });
 }
