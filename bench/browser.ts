@@ -16,16 +16,18 @@
 // sizes), BENCH_SIGNIN_RUNS=0 and BENCH_APPEND_RUNS=0 leave parts out; BENCH_SHOTS=<folder>
 // saves screenshots of the list in the light and the dark scheme (to compare a change of the
 // card's looks); BENCH_DEBUG=1 prints where the main thread's time went during each tick trace
-// and while the 1st and the last further page were appended (with each style recalculation and
-// how many elements it took), and the browser's own style and layout figures per second;
-// BENCH_INVALIDATIONS=1 adds what invalidated style and layout, by element, and
-// BENCH_CATEGORIES further trace categories (for example "blink,blink_style"); BENCH_LAYERS=1
-// prints the list page's layers after each list size, why each is one and how often it was
-// painted over 5 s of ticking (BENCH_LAYERS=all: those that draw nothing too); BENCH_STYLE="<css>" adds a style sheet to the app's page before
-// the tick is measured (to try a rule without a change to the app); BENCH_VARIANTS='["<css>",
-// ...]' measures each list size once more with no sheet and with each of these in turn, each
-// just after a blank page, in each round (to tell a rule's effect from the machine's noise);
-// BENCH_DEBUG=self adds each trace event's own time, less that of the events it holds.
+// (and what its longest tick frame held) and while the 1st and the last further page were
+// appended (with each style recalculation and how many elements it took), and the browser's
+// own style and layout figures per second; BENCH_INVALIDATIONS=1 adds what invalidated style
+// and layout, by element, and BENCH_CATEGORIES further trace categories (for example
+// "blink,blink_style"); BENCH_LAYERS=1 prints the list page's layers after each list size, why
+// each is one and how often it was painted over 5 s of ticking (BENCH_LAYERS=all: those that
+// draw nothing too); BENCH_STYLE="<css>" adds a style sheet to the app's page before the tick
+// is measured (to try a rule without a change to the app); BENCH_VARIANTS='["<css>", ...]'
+// measures each list size once more with no sheet and with each of these in turn, each just
+// after a blank page, in each round (to tell a rule's effect from the machine's noise);
+// BENCH_DEBUG=self adds each trace event's own time, less that of the events it holds;
+// BENCH_SETTLE_MS (11000) is the wait after the collection forced before each measurement.
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -180,20 +182,25 @@ function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
 
 const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
 
+/** A tick frame: the timer's task and the rendering task after it. */
+interface TickFrame {
+  ms: number;
+  tasks: TraceEvent[];
+}
+
 /**
  * The tick frames of a trace: each main-thread task that ran a timer, plus the rendering task
- * that follows it (style, layout, paint of what the tick changed), in milliseconds.
+ * that follows it (style, layout, paint of what the tick changed).
  */
-function tickFrames(events: TraceEvent[]): number[] {
+function tickFrameTasks(events: TraceEvent[]): TickFrame[] {
   const onMain = mainThread(events);
   if (!onMain) return [];
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const inside = (task: TraceEvent, names: (n: string) => boolean) =>
     onMain.some((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && names(e.name));
-  const frames: number[] = [];
+  const frames: TickFrame[] = [];
   tasks.forEach((task, i) => {
     if (!inside(task, (n) => n === "TimerFire")) return;
-    let frame = task.dur ?? 0;
     const end = task.ts + (task.dur ?? 0);
     const render = tasks
       .slice(i + 1)
@@ -201,10 +208,38 @@ function tickFrames(events: TraceEvent[]): number[] {
         (t) =>
           t.ts - end < 100_000 && inside(t, (n) => RENDERING.has(n)) && !inside(t, (n) => n === "TimerFire"),
       );
-    if (render) frame += render.dur ?? 0;
-    frames.push(frame / 1000);
+    const of = render ? [task, render] : [task];
+    frames.push({ ms: of.reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000, tasks: of });
   });
   return frames;
+}
+
+/** The tick frames of a trace, in milliseconds. */
+function tickFrames(events: TraceEvent[]): number[] {
+  return tickFrameTasks(events).map((frame) => frame.ms);
+}
+
+/** What the longest tick frame of a trace held: each event of 0.3 ms or more, by name (BENCH_DEBUG). */
+function printLongestFrame(events: TraceEvent[]): void {
+  const frames = tickFrameTasks(events);
+  if (frames.length === 0) return;
+  const longest = frames.reduce((a, b) => (b.ms > a.ms ? b : a));
+  const onMain = mainThread(events) ?? [];
+  console.log(
+    `    longest tick frame ${fmt(longest.ms)} ms (all: ${frames.map((f) => fmt(f.ms)).join(", ")}):`,
+  );
+  for (const task of longest.tasks) {
+    const sums = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0)) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...sums]
+      .filter(([, ms]) => ms >= 0.3)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, ms]) => `${name} ${fmt(ms)}`);
+    console.log(`      task ${fmt((task.dur ?? 0) / 1000)} ms: ${parts.join(", ")}`);
+  }
 }
 
 /** Where the main thread's time went in a trace, by event name (for BENCH_DEBUG=1). */
@@ -493,6 +528,7 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   if (process.env.BENCH_DEBUG) {
     console.log(`  ${label}:`);
     summarise(events);
+    printLongestFrame(events);
     await workPerSecond(cdp, TICK_WINDOW_MS);
   }
   return {
