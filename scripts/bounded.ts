@@ -1,8 +1,8 @@
 // Runs a command with a time bound, for CI: a run that has not ended within the bound is
 // taken as hung. The JavaScript stack of every Node process under it is then printed (read
 // through its inspector, so even from inside a synchronous loop), the whole tree is ended, and
-// the command runs once more if tries are left. A command that ends by
-// itself, passing or failing, is never run again: only a hang is.
+// the command runs once more if tries are left. A command that ends by itself, passing or
+// failing, is never run again: only a hang is.
 //
 //   node --import tsx scripts/bounded.ts --seconds 1200 --tries 2 -- npm test
 //
