@@ -192,7 +192,7 @@ interface TickFrame {
  * The tick frames of a trace: each main-thread task that ran a timer, plus the rendering task
  * that follows it (style, layout, paint of what the tick changed).
  */
-function tickFrameTasks(events: TraceEvent[]): TickFrame[] {
+function tickFrames(events: TraceEvent[]): TickFrame[] {
   const onMain = mainThread(events);
   if (!onMain) return [];
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
@@ -214,14 +214,8 @@ function tickFrameTasks(events: TraceEvent[]): TickFrame[] {
   return frames;
 }
 
-/** The tick frames of a trace, in milliseconds. */
-function tickFrames(events: TraceEvent[]): number[] {
-  return tickFrameTasks(events).map((frame) => frame.ms);
-}
-
 /** What the longest tick frame of a trace held: each event of 0.3 ms or more, by name (BENCH_DEBUG). */
-function printLongestFrame(events: TraceEvent[]): void {
-  const frames = tickFrameTasks(events);
+function printLongestFrame(events: TraceEvent[], frames: TickFrame[]): void {
   if (frames.length === 0) return;
   const longest = frames.reduce((a, b) => (b.ms > a.ms ? b : a));
   const onMain = mainThread(events) ?? [];
@@ -524,11 +518,12 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   await sleep(SETTLE_MS);
   const windows = await busyWindows(cdp);
   const events = await trace(cdp, () => sleep(TICK_TRACE_MS));
-  const frames = tickFrames(events);
+  const ticks = tickFrames(events);
+  const frames = ticks.map((frame) => frame.ms);
   if (process.env.BENCH_DEBUG) {
     console.log(`  ${label}:`);
     summarise(events);
-    printLongestFrame(events);
+    printLongestFrame(events, ticks);
     await workPerSecond(cdp, TICK_WINDOW_MS);
   }
   return {

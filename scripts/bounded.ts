@@ -12,7 +12,8 @@
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
+import { constants } from "node:os";
+import { freePort } from "./procs";
 
 export const HUNG = 124;
 /** Time a process gets to open its inspector, and then to pause. */
@@ -49,6 +50,7 @@ function processTree(pid: number): { pid: number; name: string }[] {
     return [];
   }
   const children = new Map<number, { pid: number; name: string }[]>();
+  const names = new Map<number, string>();
   for (const entry of entries) {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
@@ -58,13 +60,14 @@ function processTree(pid: number): { pid: number; name: string }[] {
       const ppid = Number(stat.slice(close + 2).split(" ")[1]);
       const list = children.get(ppid) ?? [];
       list.push({ pid: Number(entry), name });
+      names.set(Number(entry), name);
       children.set(ppid, list);
     } catch {
       // the process ended while the table was read
     }
   }
-  const found: { pid: number; name: string }[] = [];
-  for (const list of children.values()) found.push(...list.filter((p) => p.pid === pid));
+  const root = names.get(pid);
+  const found = root === undefined ? [] : [{ pid, name: root }];
   const walk = (parent: number) => {
     for (const child of children.get(parent) ?? []) {
       found.push(child);
@@ -98,8 +101,9 @@ async function stackOf(pid: number, port: number): Promise<string[]> {
       }[];
       target = list[0]?.webSocketDebuggerUrl;
     } catch {
-      await new Promise((r) => setTimeout(r, 100));
+      // not open yet
     }
+    if (!target) await new Promise((r) => setTimeout(r, 100));
   }
   if (!target) return ["(its inspector did not open)"];
   const socket = new WebSocket(target);
@@ -139,18 +143,6 @@ async function stackOf(pid: number, port: number): Promise<string[]> {
       );
     };
     socket.onerror = () => done(["(its inspector could not be reached)"]);
-  });
-}
-
-/** A port no one listens on now, for the inspectors. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 
@@ -195,7 +187,7 @@ export async function runOnce(command: string[], seconds: number): Promise<numbe
       clearTimeout(timer);
       // A hung try ends once its whole tree has been read and ended, not when its first process goes.
       if (ending) void ending.then(() => resolve(HUNG));
-      else resolve(code ?? (sig ? 128 : 1));
+      else resolve(code ?? 128 + (sig ? (constants.signals[sig] ?? 0) : 0));
     });
   });
 }
