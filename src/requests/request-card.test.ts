@@ -7,12 +7,7 @@ import {
   timerOutline,
   warningOutline,
 } from "ionicons/icons";
-import { iconMask } from "./request-card";
-
-const svgOf = (mask: string) => {
-  const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mask);
-  return url ? decodeURIComponent(url[1]) : "";
-};
+import { iconElement } from "./request-card";
 
 describe("card icons", () => {
   it.each([
@@ -21,17 +16,22 @@ describe("card icons", () => {
     ["thumbs up", thumbsUpOutline],
     ["thumbs down", thumbsDownOutline],
     ["warning", warningOutline],
-  ])("%s: the icon's own SVG, with the rules the icon element draws it by, as a mask", (_, icon) => {
-    const svg = svgOf(iconMask(icon));
-    const original = decodeURIComponent(icon.slice(icon.indexOf(",") + 1));
-    // Everything of the icon is kept; only the style rules are put in after the opening tag.
-    expect(svg.replace(/<style>.*?<\/style>/, "")).toBe(original);
-    expect(svg).toMatch(
-      /^<svg[^>]*><style>\.ionicon\{fill:black;stroke:black\}\.ionicon-fill-none\{fill:none\}/,
-    );
-    const parsed = new DOMParser().parseFromString(svg, "image/svg+xml");
-    expect(parsed.documentElement.tagName.toLowerCase()).toBe("svg");
-    // Worked out once per icon.
-    expect(iconMask(icon)).toBe(iconMask(icon));
+  ])("%s: the icon's own SVG, inline and hidden from assistive technology", (_, icon) => {
+    const element = iconElement(icon);
+    const original = new DOMParser().parseFromString(
+      decodeURIComponent(icon.slice(icon.indexOf(",") + 1)),
+      "image/svg+xml",
+    ).documentElement;
+    expect(element.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(element.getAttribute("viewBox")).toBe(original.getAttribute("viewBox"));
+    expect(element.getAttribute("class")).toBe("ionicon request-icon");
+    expect(element.getAttribute("aria-hidden")).toBe("true");
+    // Every shape of the icon, with its own attributes.
+    expect(element.innerHTML).toBe(original.innerHTML);
+    expect(element.children.length).toBeGreaterThan(0);
+    // Each card gets an element of its own.
+    const other = iconElement(icon);
+    expect(other).not.toBe(element);
+    expect(other.isEqualNode(element)).toBe(true);
   });
 });

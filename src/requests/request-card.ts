@@ -34,32 +34,22 @@ function textsOf(record: RequestRecord): CardTexts {
   return texts;
 }
 
-// The toolkit's icon element draws its SVG with these rules in a shadow root of its own; the
-// card shows the same SVG as the mask of a box painted in the text's colour.
-const ICON_RULES =
-  "<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
-const iconMasks = new Map<string, string>();
+// The toolkit's icon element draws its SVG inline, in a shadow root of its own; the card puts
+// the same SVG inline in its own tree (see "request-icon" in theme.css), without the shadow root.
+const iconTemplates = new Map<string, SVGSVGElement>();
 
-/** The `--request-icon` value that draws `icon` (ionicons SVG data) in a card. */
-export function iconMask(icon: string): string {
-  let mask = iconMasks.get(icon);
-  if (mask === undefined) {
-    const svg = decodeURIComponent(icon.slice(icon.indexOf(",") + 1)).replace(
-      /(<svg[^>]*>)/,
-      `$1${ICON_RULES}`,
-    );
-    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-    iconMasks.set(icon, mask);
+/** A new element that draws `icon` (ionicons SVG data) as a card's icon. */
+export function iconElement(icon: string): SVGSVGElement {
+  let template = iconTemplates.get(icon);
+  if (!template) {
+    const markup = decodeURIComponent(icon.slice(icon.indexOf(",") + 1));
+    const parsed = new DOMParser().parseFromString(markup, "image/svg+xml").documentElement;
+    template = document.importNode(parsed, true) as unknown as SVGSVGElement;
+    template.classList.add("request-icon");
+    template.setAttribute("aria-hidden", "true");
+    iconTemplates.set(icon, template);
   }
-  return mask;
-}
-
-function icon(data: string): TemplateResult {
-  return html`<span
-    class="request-icon"
-    aria-hidden="true"
-    style="--request-icon: ${iconMask(data)}"
-  ></span>`;
+  return template.cloneNode(true) as SVGSVGElement;
 }
 
 /** A remaining time of minutes and seconds, which never wraps. */
@@ -94,6 +84,9 @@ export class RequestCard extends LitElement {
   /** The record's timer text as of the page's last tick. */
   timerText: (record: RequestRecord) => string = (record) => record.countdown ?? "";
   private readonly timer = document.createTextNode("");
+  private readonly timerIcon = iconElement(timerOutline);
+  /** The status icon shown, and the icon data it draws. */
+  private statusIcon: { of: string; element: SVGSVGElement } | undefined;
 
   /**
    * Whether the card is out of view (further than `NEAR_VIEW` from the list's visible part, or
@@ -216,6 +209,12 @@ export class RequestCard extends LitElement {
     this.timer.data = this.record ? this.timerText(this.record) : "";
   }
 
+  /** The element of the status icon `icon`: the one shown while the icon stays. */
+  private statusIconFor(icon: string): SVGSVGElement {
+    if (this.statusIcon?.of !== icon) this.statusIcon = { of: icon, element: iconElement(icon) };
+    return this.statusIcon.element;
+  }
+
   private readonly tapped = () => {
     if (this.record) this.open(this.record);
   };
@@ -233,10 +232,10 @@ export class RequestCard extends LitElement {
         <span class="request-msg">${record.msg}</span>
         <span class="request-row">
           <span class="request-status"
-            >${icon(statusIcon(record.status))} ${capitalizeFirst(record.status)}</span
+            >${this.statusIconFor(statusIcon(record.status))} ${capitalizeFirst(record.status)}</span
           >
           <span class="ion-text-end request-countdown"
-            ><span class="request-timer">${icon(timerOutline)} ${this.timer}</span></span
+            ><span class="request-timer">${this.timerIcon} ${this.timer}</span></span
           >
         </span>
       </span>

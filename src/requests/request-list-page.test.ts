@@ -5,7 +5,7 @@ import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
 import { RequestListPage } from "./request-list-page";
 import { stopwatchOutline, thumbsUpOutline, timerOutline, warningOutline } from "ionicons/icons";
-import { iconMask, type RequestCard } from "./request-card";
+import { iconElement, type RequestCard } from "./request-card";
 import type { RequestRecord } from "./request-rules";
 
 const T0 = Date.UTC(2025, 11, 22, 10, 0, 0);
@@ -44,12 +44,8 @@ async function settle() {
 }
 const cards = () => [...page.querySelectorAll(".request-card")];
 const cardElements = () => [...page.querySelectorAll<RequestCard>("request-card")];
-const statusIcons = () =>
-  cards().map((c) =>
-    (c.querySelector(".request-status .request-icon") as HTMLElement).style.getPropertyValue(
-      "--request-icon",
-    ),
-  );
+const statusIcons = () => cards().map((c) => c.querySelector(".request-status .request-icon")!.outerHTML);
+const iconMarkup = (icon: string) => iconElement(icon).outerHTML;
 const headings = () => cards().map((c) => textOf(c.querySelector(".request-title")!));
 const pending = () => app.service.pending.filter((c) => c.path === "/request");
 const loader = () => ({ complete: vi.fn() });
@@ -399,14 +395,14 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(88_000);
     expect(timers()[0]).toBe("00:1");
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Penting");
-    expect(statusIcons()[0]).toBe(iconMask(timerOutline));
+    expect(statusIcons()[0]).toBe(iconMarkup(timerOutline));
     // The tick at which the remaining time reaches nothing relabels the card, icon included.
     await vi.advanceTimersByTimeAsync(1000);
     expect(timers()[0]).toBe("00:00");
     expect(page.requests[0].status).toBe("expired");
     expect(textOf(cards()[0].querySelector(".request-status")!)).toBe("Expired");
     expect(statusIcons()).toEqual(
-      [stopwatchOutline, thumbsUpOutline, stopwatchOutline, warningOutline, timerOutline].map(iconMask),
+      [stopwatchOutline, thumbsUpOutline, stopwatchOutline, warningOutline, timerOutline].map(iconMarkup),
     );
     expect(textOf(cards()[4].querySelector(".request-status")!)).toBe("Penting");
     await vi.advanceTimersByTimeAsync(3000);
