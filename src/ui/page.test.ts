@@ -39,4 +39,18 @@ describe("Page", () => {
     expect(page.events).toEqual(["load", "willEnter", "willLeave"]);
     expect(page.classList.contains("ion-page")).toBe(true);
   });
+
+  it("drops a caret left in text when it becomes active and when it leaves the document", async () => {
+    const page = await mount(new ProbePage(createFakeApp()));
+    const text = page.querySelector("ion-title")!.firstChild!;
+    for (const happen of [
+      () => page.dispatchEvent(new CustomEvent("ionViewDidEnter", { bubbles: false })),
+      () => page.remove(),
+    ]) {
+      document.getSelection()!.collapse(document.body, 0);
+      if (text.isConnected) document.getSelection()!.collapse(text, 1);
+      happen();
+      expect(document.getSelection()!.rangeCount).toBe(0);
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { LitElement } from "lit";
 import type { App } from "./app";
 import type { NavParams } from "../platform/types";
 import { ActionsUnderWay } from "./one-tap";
+import { dropStrayCaret } from "./stray-caret";
 
 /**
  * Base of every page: a Lit element rendering into light DOM, created with
@@ -11,7 +12,9 @@ import { ActionsUnderWay } from "./one-tap";
  *
  * A page that leaves the document (its navigation took it away, or the app was closed) is
  * told it is being left and has been left, unless the navigation has told it so already:
- * its timers and listeners stop however it went.
+ * its timers and listeners stop however it went. A page that becomes active, and one that
+ * leaves the document, drop a text caret that stands where nothing can be edited
+ * (`dropStrayCaret`).
  */
 export abstract class Page extends LitElement {
   private loaded = false;
@@ -29,7 +32,10 @@ export abstract class Page extends LitElement {
       this.#left = false;
       this.ionViewWillEnter();
     });
-    this.addEventListener("ionViewDidEnter", () => this.ionViewDidEnter());
+    this.addEventListener("ionViewDidEnter", () => {
+      dropStrayCaret();
+      this.ionViewDidEnter();
+    });
     this.addEventListener("ionViewWillLeave", () => {
       this.#left = true;
       this.ionViewWillLeave();
@@ -48,6 +54,8 @@ export abstract class Page extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    // A caret in the page, or in one of its fields, is left in the document where it stood.
+    dropStrayCaret();
     if (this.#left) return;
     this.#left = true;
     this.ionViewWillLeave();
