@@ -1,6 +1,6 @@
 // The app where it runs: a production build and the reference service (started here, as the
 // browser journeys start them), driven in the system Chromium on a 390 px phone viewport with
-// the CPU throttled 4x, as a mid-range phone. Measured:
+// the CPU throttled 4x and touch as its pointer, as a mid-range phone. Measured:
 // - the request list's one-second tick with 1, 100 and 500 undecided cards, each against the
 //   browser's floor: a blank page that rewrites one text a second, measured just before it on
 //   the same viewport and throttling (on a shared machine the floor itself moves 2x between
@@ -43,6 +43,12 @@ export const title = "in the browser: Chromium, 390 px, CPU throttled 4x";
 
 const CPU_RATE = 4;
 const VIEWPORT = { width: 390, height: 844 };
+/**
+ * A phone's screen: its size, and touch as its pointer, as the toolkit then sees a phone (it
+ * draws its app unselectable there, so a tap leaves no text caret for the browser to place at
+ * every frame, as a click in a desktop browser does).
+ */
+const PHONE_SCREEN = { viewport: VIEWPORT, hasTouch: process.env.BENCH_TOUCH === "1" };
 /** DevTools' "Slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
@@ -236,6 +242,35 @@ function printLongestFrame(events: TraceEvent[], frames: TickFrame[]): void {
   }
 }
 
+/**
+ * The main thread's tasks outside the tick frames, by what they held (for BENCH_DEBUG=1): work a
+ * page does besides showing the timer.
+ */
+function printOtherTasks(events: TraceEvent[], frames: TickFrame[]): void {
+  const onMain = mainThread(events) ?? [];
+  const inFrames = new Set(frames.flatMap((frame) => frame.tasks));
+  const kinds = new Map<string, { ms: number; count: number }>();
+  let total = 0;
+  for (const task of onMain) {
+    if (task.name !== "RunTask" || inFrames.has(task)) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const held = onMain
+      .filter(
+        (e) => e !== task && e.ts >= task.ts && e.ts < end && e.name !== "ThreadControllerImpl::RunTask",
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 3)
+      .map((e) => e.name);
+    const key = held.join(" > ") || "(nothing traced)";
+    const kind = kinds.get(key) ?? { ms: 0, count: 0 };
+    kinds.set(key, { ms: kind.ms + (task.dur ?? 0) / 1000, count: kind.count + 1 });
+    total += (task.dur ?? 0) / 1000;
+  }
+  console.log(`    tasks outside the tick frames: ${fmt(total)} ms`);
+  for (const [key, { ms, count }] of [...kinds].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12))
+    console.log(`      ${fmt(ms, 2).padStart(7)} ms ${String(count).padStart(4)}  ${key}`);
+}
+
 /** Where the main thread's time went in a trace, by event name (for BENCH_DEBUG=1). */
 function summarise(events: TraceEvent[]): void {
   const onMain = mainThread(events) ?? [];
@@ -324,7 +359,7 @@ async function figuresOf(context: BrowserContext, page: Page): Promise<CDPSessio
 }
 
 async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: stack.appUrl, viewport: VIEWPORT });
+  const context = await browser.newContext({ baseURL: stack.appUrl, ...PHONE_SCREEN });
   await context.addInitScript(KEEP_NAMES);
   // No push relay: hundreds of requests would bring hundreds of toasts.
   await context.route(`${stack.appEnv.VITE_PUSH_RELAY_URL}/**`, (route) => route.abort());
@@ -524,6 +559,7 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
     console.log(`  ${label}:`);
     summarise(events);
     printLongestFrame(events, ticks);
+    printOtherTasks(events, ticks);
     await workPerSecond(cdp, TICK_WINDOW_MS);
   }
   return {
@@ -600,7 +636,7 @@ async function tickCost(phone: Phone, n: number): Promise<Ticking> {
  * same viewport and throttling. No page that rewrites a text each second can do with less.
  */
 async function blankPageTick(browser: Browser): Promise<Ticking> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(PHONE_SCREEN);
   try {
     const page = await context.newPage();
     const cdp = await figuresOf(context, page);
@@ -749,7 +785,7 @@ export async function run(report: Report): Promise<void> {
     process.env.SERVICE_URL = stack.serviceUrl;
     const h: Helpers = await import("../e2e/helpers");
     report.line(
-      `Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_RATE}x slower`,
+      `Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_RATE}x slower, touch`,
     );
 
     // An account on a phone of its own, with enough requests for 25 further pages.
