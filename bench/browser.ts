@@ -1,6 +1,6 @@
 // The app where it runs: a production build and the reference service (started here, as the
 // browser journeys start them), driven in the system Chromium on a 390 px phone viewport with
-// the CPU throttled 4x and touch as its pointer, as a mid-range phone. Measured:
+// the CPU throttled 4x, as a mid-range phone. Measured:
 // - the request list's one-second tick with 1, 100 and 500 undecided cards, each against the
 //   browser's floor: a blank page that rewrites one text a second, measured just before it on
 //   the same viewport and throttling (on a shared machine the floor itself moves 2x between
@@ -27,7 +27,8 @@
 // measures each list size once more with no sheet and with each of these in turn, each just
 // after a blank page, in each round (to tell a rule's effect from the machine's noise);
 // BENCH_DEBUG=self adds each trace event's own time, less that of the events it holds;
-// BENCH_SETTLE_MS (11000) is the wait after the collection forced before each measurement.
+// BENCH_SETTLE_MS (11000) is the wait after the collection forced before each measurement;
+// BENCH_TOUCH=1 gives the phone and the blank page a touch screen.
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -44,9 +45,8 @@ export const title = "in the browser: Chromium, 390 px, CPU throttled 4x";
 const CPU_RATE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 /**
- * A phone's screen: its size, and touch as its pointer, as the toolkit then sees a phone (it
- * draws its app unselectable there, so a tap leaves no text caret for the browser to place at
- * every frame, as a click in a desktop browser does).
+ * The phone's screen: its size, and with BENCH_TOUCH=1 touch as its pointer, as the toolkit then
+ * sees a phone (it draws the app unselectable there and listens to touches).
  */
 const PHONE_SCREEN = { viewport: VIEWPORT, hasTouch: process.env.BENCH_TOUCH === "1" };
 /** DevTools' "Slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -785,7 +785,7 @@ export async function run(report: Report): Promise<void> {
     process.env.SERVICE_URL = stack.serviceUrl;
     const h: Helpers = await import("../e2e/helpers");
     report.line(
-      `Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_RATE}x slower, touch`,
+      `Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_RATE}x slower${PHONE_SCREEN.hasTouch ? ", touch screen" : ""}`,
     );
 
     // An account on a phone of its own, with enough requests for 25 further pages.
