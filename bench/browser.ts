@@ -186,6 +186,10 @@ function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
   return main && events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
 }
 
+/** Whether `event` ran inside `task` (and is not the task itself). */
+const heldBy = (task: TraceEvent, event: TraceEvent) =>
+  event !== task && event.ts >= task.ts && event.ts < task.ts + (task.dur ?? 0);
+
 const RENDERING = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
 
 /** A tick frame: the timer's task and the rendering task after it. */
@@ -203,7 +207,7 @@ function tickFrames(events: TraceEvent[]): TickFrame[] {
   if (!onMain) return [];
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const inside = (task: TraceEvent, names: (n: string) => boolean) =>
-    onMain.some((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && names(e.name));
+    onMain.some((e) => heldBy(task, e) && names(e.name));
   const frames: TickFrame[] = [];
   tasks.forEach((task, i) => {
     if (!inside(task, (n) => n === "TimerFire")) return;
@@ -231,7 +235,7 @@ function printLongestFrame(events: TraceEvent[], frames: TickFrame[]): void {
   for (const task of longest.tasks) {
     const sums = new Map<string, number>();
     for (const e of onMain) {
-      if (e === task || e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0)) continue;
+      if (!heldBy(task, e)) continue;
       sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
     const parts = [...sums]
@@ -253,11 +257,8 @@ function printOtherTasks(events: TraceEvent[], frames: TickFrame[]): void {
   let total = 0;
   for (const task of onMain) {
     if (task.name !== "RunTask" || inFrames.has(task)) continue;
-    const end = task.ts + (task.dur ?? 0);
     const held = onMain
-      .filter(
-        (e) => e !== task && e.ts >= task.ts && e.ts < end && e.name !== "ThreadControllerImpl::RunTask",
-      )
+      .filter((e) => heldBy(task, e) && e.name !== "ThreadControllerImpl::RunTask")
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
       .slice(0, 3)
       .map((e) => e.name);

@@ -47,8 +47,7 @@ describe("Page", () => {
       () => page.dispatchEvent(new CustomEvent("ionViewDidEnter", { bubbles: false })),
       () => page.remove(),
     ]) {
-      document.getSelection()!.collapse(document.body, 0);
-      if (text.isConnected) document.getSelection()!.collapse(text, 1);
+      document.getSelection()!.collapse(text, 1);
       happen();
       expect(document.getSelection()!.rangeCount).toBe(0);
     }
