@@ -28,7 +28,10 @@
 // after a blank page, in each round (to tell a rule's effect from the machine's noise);
 // BENCH_DEBUG=self adds each trace event's own time, less that of the events it holds;
 // BENCH_SETTLE_MS (11000) is the wait after the collection forced before each measurement;
-// BENCH_TOUCH=1 gives the phone and the blank page a touch screen.
+// BENCH_TOUCH=1 gives the phone and the blank page a touch screen; BENCH_TRACES=<folder> saves
+// the trace of each tick measurement there; BENCH_AB='["<css>", ...]' measures the list with
+// each sheet and without any in turns within one long trace (BENCH_AB_SECONDS, 120): a rule's
+// effect within a few per cent, where rounds minutes apart differ by tens.
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -160,6 +163,15 @@ async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   await complete;
   cdp.off("Tracing.dataCollected", collect);
   return events;
+}
+
+let tracesSaved = 0;
+
+/** A trace into `folder`, as a file DevTools' performance panel opens (BENCH_TRACES). */
+function saveTrace(folder: string, label: string, events: TraceEvent[]): void {
+  mkdirSync(folder, { recursive: true });
+  const name = `${String(++tracesSaved).padStart(2, "0")}-${label.replace(/\W+/g, "-")}.json`;
+  writeFileSync(join(folder, name), JSON.stringify({ traceEvents: events }));
 }
 
 /** Records a trace of the main thread while `during` runs. */
@@ -554,6 +566,7 @@ async function measureTicking(cdp: CDPSession, label: string): Promise<Ticking> 
   await sleep(SETTLE_MS);
   const windows = await busyWindows(cdp);
   const events = await trace(cdp, () => sleep(TICK_TRACE_MS));
+  if (process.env.BENCH_TRACES) saveTrace(process.env.BENCH_TRACES, label, events);
   const ticks = tickFrames(events);
   const frames = ticks.map((frame) => frame.ms);
   if (process.env.BENCH_DEBUG) {
@@ -661,6 +674,7 @@ async function blankPageTick(browser: Browser): Promise<Ticking> {
  */
 async function styleVariants(browser: Browser, phone: Phone, variants: string[]): Promise<void> {
   const ratios = new Map<string, number[]>();
+  const frameRatios = new Map<string, number[]>();
   for (let round = 1; round <= TICK_ROUNDS; round++) {
     for (const n of TICK_SIZES) {
       for (const css of ["", ...variants]) {
@@ -673,17 +687,121 @@ async function styleVariants(browser: Browser, phone: Phone, variants: string[])
           style.textContent = css;
           document.head.append(style);
         }, css);
-        const ratio = (await tickCost(phone, n)).perSecond / blank.perSecond;
+        const ticking = await tickCost(phone, n);
+        const ratio = ticking.perSecond / blank.perSecond;
+        const frameRatio = ticking.medianFrame / blank.medianFrame;
         const key = `${cardCount(n)} ${css || "(as it is)"}`;
         ratios.set(key, [...(ratios.get(key) ?? []), ratio]);
-        console.log(`    variant, round ${round}: ${key}: ${fmt(ratio, 2)}x`);
+        frameRatios.set(key, [...(frameRatios.get(key) ?? []), frameRatio]);
+        console.log(
+          `    variant, round ${round}: ${key}: ${fmt(ratio, 2)}x, median frame ${fmt(frameRatio, 2)}x`,
+        );
       }
     }
   }
   for (const [key, of] of ratios) {
-    console.log(`    variant ${key}: median ${fmt(median(of), 2)}x (${of.map((r) => fmt(r, 2)).join(", ")})`);
+    const frames = frameRatios.get(key) ?? [];
+    console.log(
+      `    variant ${key}: median ${fmt(median(of), 2)}x (${of.map((r) => fmt(r, 2)).join(", ")}), ` +
+        `median frame ${fmt(median(frames), 2)}x (${frames.map((r) => fmt(r, 2)).join(", ")})`,
+    );
   }
   await phone.page.evaluate(() => document.getElementById("bench-variant")?.remove());
+}
+
+/**
+ * Style sheets tried against the app as it is, interleaved in one trace (BENCH_AB='["<css>",
+ * ...]'): the sheets take turns, each held for two ticks and switched half-way between two
+ * ticks, every round of turns in a shuffled order, over BENCH_AB_SECONDS (120). Only the
+ * second tick of each turn counts, so that what the switch itself brings is left out. Every
+ * turn stands within seconds of the others, so a machine that slows down over minutes weighs
+ * on all of them alike. Prints each sheet's median tick frame (main-thread time of the tick's
+ * task and of the rendering after it) against the app as it is.
+ */
+async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Promise<void> {
+  const seconds = Number(process.env.BENCH_AB_SECONDS ?? 120);
+  for (const n of TICK_SIZES) {
+    await showUndecided(page, n);
+    await cdp.send("HeapProfiler.collectGarbage");
+    await sleep(SETTLE_MS);
+    // Half-way between two ticks of the list's own one-second timer.
+    await page.evaluate(
+      (variants) =>
+        new Promise<void>((resolve) => {
+          const sheets = variants.map((css) => {
+            const style = document.createElement("style");
+            style.className = "bench-ab";
+            style.textContent = css;
+            document.head.append(style);
+            style.sheet!.disabled = true;
+            return style.sheet!;
+          });
+          const list = document.querySelector("request-list-page") as unknown as { tick(): void };
+          const tick = list.tick.bind(list);
+          // Each round of turns takes the sheets in an order of its own, so that none always
+          // follows the same one.
+          let order: number[] = [];
+          let shown = 0;
+          let turn = 0;
+          let switched = false;
+          list.tick = () => {
+            tick();
+            if (switched) return;
+            switched = true;
+            setTimeout(() => {
+              (window as unknown as { benchAb: unknown }).benchAb = setInterval(() => {
+                if (turn % 2 === 0) {
+                  if (order.length === 0)
+                    order = [...Array(sheets.length + 1).keys()].sort(() => Math.random() - 0.5);
+                  shown = order.pop()!;
+                  sheets.forEach((sheet, i) => (sheet.disabled = i + 1 !== shown));
+                }
+                console.timeStamp(`bench-ab ${shown} ${turn % 2}`);
+                turn++;
+              }, 1000);
+              resolve();
+            }, 500);
+          };
+        }),
+      variants,
+    );
+    const events = await trace(cdp, () => sleep(seconds * 1000));
+    await page.evaluate(() => {
+      clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
+      for (const style of document.querySelectorAll("style.bench-ab")) style.remove();
+    });
+    await showUndecided(page, 1);
+    const onMain = mainThread(events) ?? [];
+    const main = onMain[0];
+    const marks = events
+      .filter((e) => e.name === "TimeStamp" && main && e.pid === main.pid && e.tid === main.tid)
+      .map((e) => ({ ts: e.ts, message: String((e.args as { data?: { message?: string } })?.data?.message) }))
+      .filter((mark) => mark.message.startsWith("bench-ab "))
+      .sort((a, b) => a.ts - b.ts);
+    const frames = new Map<number, number[]>();
+    for (const frame of tickFrames(events)) {
+      const start = frame.tasks[0].ts;
+      // The switch's own task ran a timer too.
+      const first = frame.tasks[0];
+      if (marks.some((m) => m.ts >= first.ts && m.ts < first.ts + (first.dur ?? 0))) continue;
+      const mark = marks.filter((m) => m.ts < start).pop();
+      if (!mark) continue;
+      const [, shown, second] = mark.message.split(" ").map(Number);
+      if (second !== 1) continue;
+      const ms =
+        frame.tasks.reduce((sum, t) => sum + ((t as { tdur?: number }).tdur ?? t.dur ?? 0), 0) / 1000;
+      frames.set(shown, [...(frames.get(shown) ?? []), ms]);
+    }
+    const base = median(frames.get(0) ?? []);
+    console.log(`  interleaved sheets, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
+    for (const [i, css] of ["(as it is)", ...variants].entries()) {
+      const of = [...(frames.get(i) ?? [])].sort((a, b) => a - b);
+      const quartiles = `${fmt(of[Math.floor(of.length / 4)] ?? NaN, 1)}-${fmt(of[Math.floor((3 * of.length) / 4)] ?? NaN, 1)}`;
+      console.log(
+        `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css}`,
+      );
+    }
+  }
 }
 
 /** Screenshots of the list's first cards in both schemes, into `folder` (BENCH_SHOTS). */
@@ -828,6 +946,7 @@ export async function run(report: Report): Promise<void> {
     }
     if (process.env.BENCH_VARIANTS)
       await styleVariants(browser, phone, JSON.parse(process.env.BENCH_VARIANTS));
+    if (process.env.BENCH_AB) await interleavedVariants(phone, JSON.parse(process.env.BENCH_AB));
     // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);
     await stopListTimers(phone.page);
