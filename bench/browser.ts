@@ -31,7 +31,8 @@
 // BENCH_TOUCH=1 gives the phone and the blank page a touch screen; BENCH_TRACES=<folder> saves
 // the trace of each tick measurement there; BENCH_AB='["<css>", ...]' measures the list with
 // each sheet and without any in turns within one long trace (BENCH_AB_SECONDS, 120): a rule's
-// effect within a few per cent, where rounds minutes apart differ by tens.
+// effect within about 10 %, where rounds minutes apart differ by tens ("js:<code>" instead of a
+// sheet: code run with `on` true to put a change into the page and false to take it out).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -716,7 +717,8 @@ async function styleVariants(browser: Browser, phone: Phone, variants: string[])
  * second tick of each turn counts, so that what the switch itself brings is left out. Every
  * turn stands within seconds of the others, so a machine that slows down over minutes weighs
  * on all of them alike. Prints each sheet's median tick frame (main-thread time of the tick's
- * task and of the rendering after it) against the app as it is.
+ * task and of the rendering after it) against the app as it is. A variant "js:<code>" is the
+ * body of a function of `on`, called to put a change into the page and to take it out.
  */
 async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Promise<void> {
   const seconds = Number(process.env.BENCH_AB_SECONDS ?? 120);
@@ -728,7 +730,23 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     await page.evaluate(
       (variants) =>
         new Promise<void>((resolve) => {
+          // A variant "js:<code>" is a function of `on` that puts a change in or takes it out.
           const sheets = variants.map((css) => {
+            if (css.startsWith("js:")) {
+              const change = new Function("on", css.slice(3)) as (on: boolean) => void;
+              let on = false;
+              const sheet = {
+                get disabled() {
+                  return !on;
+                },
+                set disabled(off: boolean) {
+                  if (off === !on) return;
+                  on = !off;
+                  change(on);
+                },
+              };
+              return sheet;
+            }
             const style = document.createElement("style");
             style.className = "bench-ab";
             style.textContent = css;
@@ -736,6 +754,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
             style.sheet!.disabled = true;
             return style.sheet!;
           });
+          (window as unknown as { benchAbSheets: unknown }).benchAbSheets = sheets;
           const list = document.querySelector("request-list-page") as unknown as { tick(): void };
           const tick = list.tick.bind(list);
           // Each round of turns takes the sheets in an order of its own, so that none always
@@ -768,6 +787,8 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     const events = await trace(cdp, () => sleep(seconds * 1000));
     await page.evaluate(() => {
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
+      for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
+        sheet.disabled = true;
       for (const style of document.querySelectorAll("style.bench-ab")) style.remove();
     });
     await showUndecided(page, 1);
@@ -798,7 +819,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       const of = [...(frames.get(i) ?? [])].sort((a, b) => a - b);
       const quartiles = `${fmt(of[Math.floor(of.length / 4)] ?? NaN, 1)}-${fmt(of[Math.floor((3 * of.length) / 4)] ?? NaN, 1)}`;
       console.log(
-        `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css}`,
+        `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
       );
     }
   }
