@@ -786,6 +786,8 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     );
     const events = await trace(cdp, () => sleep(seconds * 1000));
     await page.evaluate(() => {
+      // The list's own tick back, without the switch.
+      delete (document.querySelector("request-list-page") as unknown as { tick?: unknown }).tick;
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
       for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
         sheet.disabled = true;
@@ -794,24 +796,21 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     await showUndecided(page, 1);
     const onMain = mainThread(events) ?? [];
     const main = onMain[0];
+    const message = (e: TraceEvent) => String((e.args as { data?: { message?: string } })?.data?.message);
     const marks = events
       .filter((e) => e.name === "TimeStamp" && main && e.pid === main.pid && e.tid === main.tid)
-      .map((e) => ({ ts: e.ts, message: String((e.args as { data?: { message?: string } })?.data?.message) }))
-      .filter((mark) => mark.message.startsWith("bench-ab "))
+      .filter((e) => message(e).startsWith("bench-ab "))
       .sort((a, b) => a.ts - b.ts);
     const frames = new Map<number, number[]>();
     for (const frame of tickFrames(events)) {
-      const start = frame.tasks[0].ts;
+      const task = frame.tasks[0];
       // The switch's own task ran a timer too.
-      const first = frame.tasks[0];
-      if (marks.some((m) => m.ts >= first.ts && m.ts < first.ts + (first.dur ?? 0))) continue;
-      const mark = marks.filter((m) => m.ts < start).pop();
+      if (marks.some((mark) => heldBy(task, mark))) continue;
+      const mark = marks.filter((m) => m.ts < task.ts).pop();
       if (!mark) continue;
-      const [, shown, second] = mark.message.split(" ").map(Number);
+      const [, shown, second] = message(mark).split(" ").map(Number);
       if (second !== 1) continue;
-      const ms =
-        frame.tasks.reduce((sum, t) => sum + ((t as { tdur?: number }).tdur ?? t.dur ?? 0), 0) / 1000;
-      frames.set(shown, [...(frames.get(shown) ?? []), ms]);
+      frames.set(shown, [...(frames.get(shown) ?? []), frame.ms]);
     }
     const base = median(frames.get(0) ?? []);
     console.log(`  interleaved sheets, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
