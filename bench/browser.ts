@@ -32,7 +32,13 @@
 // the trace of each tick measurement there; BENCH_AB='["<css>", ...]' measures the list with
 // each sheet and without any in turns within one long trace (BENCH_AB_SECONDS, 120): a rule's
 // effect within about 10 %, where rounds minutes apart differ by tens ("js:<code>" instead of a
-// sheet: code run with `on` true to put a change into the page and false to take it out).
+// sheet: code run with `on` true to put a change into the page and false to take it out);
+// BENCH_AB_PERIOD_MS (1000) is the time between two ticks during those turns (shorter: the
+// bench's own timer ticks the list on a clock of its own, for more frames a minute);
+// BENCH_CPU_RATE (4) is the CPU throttling (1: none, where a frame's time varies least: with
+// 4 ticks a second, two changes are told apart within about 4 %);
+// BENCH_PROBE="<code>" runs code in the app's page over each list size and prints its value
+// (to time one operation of the browser in the page, or to count what the page holds).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -44,9 +50,10 @@ import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/
 import { median, type Report } from "./harness";
 import type { RsaInput, RsaResult } from "./page/rsa-page";
 
-export const title = "in the browser: Chromium, 390 px, CPU throttled 4x";
+/** How many times slower the page's CPU is made (BENCH_CPU_RATE, 4: a mid-range phone). */
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 
-const CPU_RATE = 4;
+export const title = `in the browser: Chromium, 390 px, CPU throttled ${CPU_RATE}x`;
 const VIEWPORT = { width: 390, height: 844 };
 /**
  * The phone's screen: its size, and with BENCH_TOUCH=1 touch as its pointer, as the toolkit then
@@ -722,13 +729,14 @@ async function styleVariants(browser: Browser, phone: Phone, variants: string[])
  */
 async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Promise<void> {
   const seconds = Number(process.env.BENCH_AB_SECONDS ?? 120);
+  const period = Number(process.env.BENCH_AB_PERIOD_MS ?? 1000);
   for (const n of TICK_SIZES) {
     await showUndecided(page, n);
     await cdp.send("HeapProfiler.collectGarbage");
     await sleep(SETTLE_MS);
     // Half-way between two ticks of the list's own one-second timer.
     await page.evaluate(
-      (variants) =>
+      ({ variants, period }) =>
         new Promise<void>((resolve) => {
           // A variant "js:<code>" is a function of `on` that puts a change in or takes it out.
           const sheets = variants.map((css) => {
@@ -755,16 +763,28 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
             return style.sheet!;
           });
           (window as unknown as { benchAbSheets: unknown }).benchAbSheets = sheets;
-          const list = document.querySelector("request-list-page") as unknown as { tick(): void };
+          const list = document.querySelector("request-list-page") as unknown as {
+            tick(now?: number): void;
+            intervalCountdown: ReturnType<typeof setInterval>;
+          };
           const tick = list.tick.bind(list);
+          // A shorter period than the list's own second: the bench's own timer ticks the list
+          // on a clock of its own that moves one second at each tick (back by ten minutes now
+          // and then, so that no record runs out).
+          if (period < 1000) {
+            clearInterval(list.intervalCountdown);
+            const start = Math.floor(Date.now() / 1000);
+            let ticks = 0;
+            list.intervalCountdown = setInterval(() => list.tick(start + (ticks++ % 600)), period);
+          }
           // Each round of turns takes the sheets in an order of its own, so that none always
           // follows the same one.
           let order: number[] = [];
           let shown = 0;
           let turn = 0;
           let switched = false;
-          list.tick = () => {
-            tick();
+          list.tick = (now?: number) => {
+            tick(now);
             if (switched) return;
             switched = true;
             setTimeout(() => {
@@ -777,22 +797,30 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
                 }
                 console.timeStamp(`bench-ab ${shown} ${turn % 2}`);
                 turn++;
-              }, 1000);
+              }, period);
               resolve();
-            }, 500);
+            }, period / 2);
           };
         }),
-      variants,
+      { variants, period },
     );
     const events = await trace(cdp, () => sleep(seconds * 1000));
-    await page.evaluate(() => {
+    await page.evaluate((period) => {
       // The list's own tick back, without the switch.
-      delete (document.querySelector("request-list-page") as unknown as { tick?: unknown }).tick;
+      const list = document.querySelector("request-list-page") as unknown as {
+        tick?: unknown;
+        intervalCountdown: ReturnType<typeof setInterval>;
+      };
+      delete list.tick;
+      if (period < 1000) {
+        clearInterval(list.intervalCountdown);
+        list.intervalCountdown = setInterval(() => (list as unknown as { tick(): void }).tick(), 1000);
+      }
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
       for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
         sheet.disabled = true;
       for (const style of document.querySelectorAll("style.bench-ab")) style.remove();
-    });
+    }, period);
     await showUndecided(page, 1);
     const onMain = mainThread(events) ?? [];
     const main = onMain[0];
@@ -821,6 +849,18 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
       );
     }
+  }
+}
+
+/**
+ * Code run in the app's page over each list size, its value printed (BENCH_PROBE="<code>", the
+ * body of an async function): to time one operation of the browser in the page itself.
+ */
+async function probe({ page }: Phone, code: string): Promise<void> {
+  for (const n of TICK_SIZES) {
+    await showUndecided(page, n);
+    const value = await page.evaluate((code) => new Function(`return (async () => { ${code} })()`)(), code);
+    console.log(`  probe, ${cardCount(n)}: ${JSON.stringify(value)}`);
   }
 }
 
@@ -967,6 +1007,7 @@ export async function run(report: Report): Promise<void> {
     if (process.env.BENCH_VARIANTS)
       await styleVariants(browser, phone, JSON.parse(process.env.BENCH_VARIANTS));
     if (process.env.BENCH_AB) await interleavedVariants(phone, JSON.parse(process.env.BENCH_AB));
+    if (process.env.BENCH_PROBE) await probe(phone, process.env.BENCH_PROBE);
     // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);
     await stopListTimers(phone.page);
