@@ -812,10 +812,8 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         intervalCountdown: ReturnType<typeof setInterval>;
       };
       delete list.tick;
-      if (period < 1000) {
-        clearInterval(list.intervalCountdown);
-        list.intervalCountdown = setInterval(() => (list as unknown as { tick(): void }).tick(), 1000);
-      }
+      // The bench's own timer stops; the list's own start again as it is shown anew below.
+      if (period < 1000) clearInterval(list.intervalCountdown);
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
       for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
         sheet.disabled = true;
