@@ -734,7 +734,9 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     await showUndecided(page, n);
     await cdp.send("HeapProfiler.collectGarbage");
     await sleep(SETTLE_MS);
-    // Half-way between two ticks of the list's own one-second timer.
+    // A shorter period than the list's own second: the bench's own timer ticks the list instead.
+    if (period < 1000) await stopListTimers(page);
+    // Half-way between two ticks of the list.
     await page.evaluate(
       ({ variants, period }) =>
         new Promise<void>((resolve) => {
@@ -768,11 +770,9 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
             intervalCountdown: ReturnType<typeof setInterval>;
           };
           const tick = list.tick.bind(list);
-          // A shorter period than the list's own second: the bench's own timer ticks the list
-          // on a clock of its own that moves one second at each tick (back by ten minutes now
-          // and then, so that no record runs out).
+          // The bench's own timer ticks the list on a clock of its own that moves one second at
+          // each tick (back by ten minutes now and then, so that no record runs out).
           if (period < 1000) {
-            clearInterval(list.intervalCountdown);
             const start = Math.floor(Date.now() / 1000);
             let ticks = 0;
             list.intervalCountdown = setInterval(() => list.tick(start + (ticks++ % 600)), period);
@@ -805,20 +805,16 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       { variants, period },
     );
     const events = await trace(cdp, () => sleep(seconds * 1000));
-    await page.evaluate((period) => {
+    await page.evaluate(() => {
       // The list's own tick back, without the switch.
-      const list = document.querySelector("request-list-page") as unknown as {
-        tick?: unknown;
-        intervalCountdown: ReturnType<typeof setInterval>;
-      };
-      delete list.tick;
-      // The bench's own timer stops; the list's own start again as it is shown anew below.
-      if (period < 1000) clearInterval(list.intervalCountdown);
+      delete (document.querySelector("request-list-page") as unknown as { tick?: unknown }).tick;
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
       for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
         sheet.disabled = true;
       for (const style of document.querySelectorAll("style.bench-ab")) style.remove();
-    }, period);
+    });
+    // The bench's timer stops with the list's; the list's own start again as it is shown anew.
+    await stopListTimers(page);
     await showUndecided(page, 1);
     const onMain = mainThread(events) ?? [];
     const main = onMain[0];
