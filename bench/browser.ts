@@ -38,7 +38,9 @@
 // BENCH_CPU_RATE (4) is the CPU throttling (1: none, where a frame's time varies least: with
 // 4 ticks a second, two changes are told apart within about 4 %);
 // BENCH_PROBE="<code>" runs code in the app's page over each list size and prints its value
-// (to time one operation of the browser in the page, or to count what the page holds).
+// (to time one operation of the browser in the page, or to count what the page holds);
+// BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
+// after the list at each size in each round, as a reference of what the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -49,6 +51,7 @@ import { root } from "../scripts/procs";
 import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/stack";
 import { median, type Report } from "./harness";
 import type { RsaInput, RsaResult } from "./page/rsa-page";
+import { peerListHtml, readGeometry, type ListGeometry } from "./peer-list";
 
 /** How many times slower the page's CPU is made (BENCH_CPU_RATE, 4: a mid-range phone). */
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -76,6 +79,8 @@ const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS ?? 5);
 /** The records the service holds for the account: a first page and 25 further full pages. */
 const RECORDS = 20 * (APPEND_PAGES + 1) + 5;
 const RSA_ROUNDS = 7;
+/** Whether the peer page is measured after the list at each size (BENCH_PEER=0: not). */
+const WITH_PEER = process.env.BENCH_PEER !== "0";
 /** tsx compiles the callbacks handed to the page with calls to its `__name` helper. */
 const KEEP_NAMES = "globalThis.__name = (fn) => fn;";
 
@@ -676,6 +681,30 @@ async function blankPageTick(browser: Browser): Promise<Ticking> {
 }
 
 /**
+ * A page of the list's own technique over plain elements, its cards where the app's stand
+ * (`peer-list.ts`), on a phone of its own with the same viewport and throttling: what a page
+ * that writes as many texts a tick costs without the toolkit, the shell and the framework.
+ */
+async function peerPageTick(browser: Browser, n: number, geometry: ListGeometry): Promise<Ticking> {
+  const context = await browser.newContext(PHONE_SCREEN);
+  try {
+    const page = await context.newPage();
+    const cdp = await figuresOf(context, page);
+    await page.setContent(peerListHtml(n, geometry));
+    if (process.env.BENCH_SHOTS && n === TICK_SIZES[TICK_SIZES.length - 1]) {
+      mkdirSync(process.env.BENCH_SHOTS, { recursive: true });
+      await page.screenshot({ path: join(process.env.BENCH_SHOTS, "peer.png") });
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.mouse.move(-1, -1);
+    await sleep(1500);
+    return await measureTicking(cdp, `peer page, ${n} cards`);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * Style sheets tried against the app as it is (BENCH_VARIANTS='["<css>", ...]'): in each
  * round, each list size with no sheet and then with each, every one just after a blank page;
  * prints every ratio and their medians.
@@ -989,13 +1018,20 @@ export async function run(report: Report): Promise<void> {
     // What the last sign-in left to do (the signed-in pages' code loaded at idle) ends first.
     await sleep(5000);
     if (process.env.BENCH_STYLE) await phone.page.addStyleTag({ content: process.env.BENCH_STYLE });
-    const pairs: { round: number; n: number; blank: Ticking; list: Ticking }[] = [];
+    const pairs: { round: number; n: number; blank: Ticking; list: Ticking; peer?: Ticking }[] = [];
     for (let round = 1; round <= TICK_ROUNDS; round++) {
       for (const n of TICK_SIZES) {
-        // The list's own timer stays quiet while the blank page is measured.
+        // The list's own timer stays quiet while the blank page and the peer page are measured.
         await stopListTimers(phone.page);
         const blank = await blankPageTick(browser);
-        pairs.push({ round, n, blank, list: await tickCost(phone, n) });
+        const list = await tickCost(phone, n);
+        let peer: Ticking | undefined;
+        if (WITH_PEER) {
+          const geometry = await phone.page.evaluate(readGeometry);
+          await stopListTimers(phone.page);
+          peer = await peerPageTick(browser, n, geometry);
+        }
+        pairs.push({ round, n, blank, list, peer });
       }
     }
     if (process.env.BENCH_VARIANTS)
@@ -1022,6 +1058,10 @@ export async function run(report: Report): Promise<void> {
       report.line(
         `           ${cardCount(p.n)} ${ms(p.list.windows)} ms/s = ${fmt(p.list.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.list.frame)} ms = ${fmt(p.list.frame / p.blank.frame, 2)}x, median ${fmt(p.list.medianFrame)} ms = ${fmt(p.list.medianFrame / p.blank.medianFrame, 2)}x${gcs(p.list)}`,
       );
+      if (p.peer)
+        report.line(
+          `           peer page  ${ms(p.peer.windows)} ms/s = ${fmt(p.peer.perSecond / p.blank.perSecond, 2)}x, longest frame ${fmt(p.peer.frame)} ms = ${fmt(p.peer.frame / p.blank.frame, 2)}x, median ${fmt(p.peer.medianFrame)} ms = ${fmt(p.peer.medianFrame / p.blank.medianFrame, 2)}x${gcs(p.peer)}`,
+        );
     }
     report.line(`  for reference, one card and no timer running: ${ms(idle.windows)} ms/s`);
     const sizes = TICK_SIZES.map((n) => {
@@ -1055,6 +1095,24 @@ export async function run(report: Report): Promise<void> {
       report.line(
         `  ${cardCount(t.n)} ${fmt(median(t.frameRatios), 2)}x (${t.frameRatios.map((r) => fmt(r, 2)).join(", ")})`,
       );
+    }
+    // The peer page: the same technique over plain elements, as many texts written a tick.
+    if (WITH_PEER) {
+      report.line(
+        "  the peer page (the list's technique over plain elements, its cards where the app's stand) against the blank page, and the app against it (medians of the rounds; per second, then median frame):",
+      );
+      for (const n of TICK_SIZES) {
+        const of = pairs.filter((p) => p.n === n && p.peer);
+        const peer = of.map((p) => p.peer!.perSecond / p.blank.perSecond);
+        const peerFrame = of.map((p) => p.peer!.medianFrame / p.blank.medianFrame);
+        const app = of.map((p) => p.list.perSecond / p.peer!.perSecond);
+        const appFrame = of.map((p) => p.list.medianFrame / p.peer!.medianFrame);
+        const list = (values: number[]) =>
+          `${fmt(median(values), 2)}x (${values.map((r) => fmt(r, 2)).join(", ")})`;
+        report.line(
+          `  ${cardCount(n)} peer ${list(peer)}, frame ${list(peerFrame)}; app against the peer ${list(app)}, frame ${list(appFrame)}`,
+        );
+      }
     }
     const nan = {
       n: 0,
