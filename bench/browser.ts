@@ -39,7 +39,9 @@
 // 4 ticks a second, two changes are told apart within about 4 %);
 // BENCH_PROBE="<code>" runs code in the app's page over each list size and prints its value
 // (to time one operation of the browser in the page, or to count what the page holds);
-// BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
+// BENCH_PROFILE=<µs> samples the app page's script at that interval while BENCH_PROBE runs and
+// prints the functions that took the most samples of their own; BENCH_TRACE_MS (5000) is how
+// long each tick measurement is traced; BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
 // after the list at each size in each round, as a reference of what the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
@@ -70,7 +72,8 @@ const TICK_SIZES = process.env.BENCH_TICKS ? process.env.BENCH_TICKS.split(",").
 const TICK_WINDOW_MS = 4000;
 const TICK_WINDOWS = 2;
 const TICK_ROUNDS = Number(process.env.BENCH_TICK_ROUNDS ?? 3);
-const TICK_TRACE_MS = 5000;
+/** How long each tick measurement is traced (BENCH_TRACE_MS, 5000). */
+const TICK_TRACE_MS = Number(process.env.BENCH_TRACE_MS ?? 5000);
 /** The wait after the forced collection, for the memory reducer's own (BENCH_SETTLE_MS). */
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 11000);
 const SIGNIN_RUNS = Number(process.env.BENCH_SIGNIN_RUNS ?? 5);
@@ -879,10 +882,38 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
  * Code run in the app's page over each list size, its value printed (BENCH_PROBE="<code>", the
  * body of an async function): to time one operation of the browser in the page itself.
  */
-async function probe({ page }: Phone, code: string): Promise<void> {
+async function probe({ page, cdp }: Phone, code: string): Promise<void> {
   for (const n of TICK_SIZES) {
     await showUndecided(page, n);
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: Number(process.env.BENCH_PROFILE) });
+      await cdp.send("Profiler.start");
+    }
     const value = await page.evaluate((code) => new Function(`return (async () => { ${code} })()`)(), code);
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send("Profiler.stop")) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+            hitCount?: number;
+          }[];
+          samples?: number[];
+          timeDeltas?: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
+      }
+      const total = [...self.values()].reduce((a, b) => a + b, 0);
+      console.log(`  profile, ${cardCount(n)}: ${total} samples`);
+      for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`    ${String(hits).padStart(6)}  ${key}`);
+    }
     console.log(`  probe, ${cardCount(n)}: ${JSON.stringify(value)}`);
   }
 }
