@@ -3,8 +3,8 @@
 
 /**
  * How far above and below the list's visible part a box still counts as in view: a card's
- * timer text is written at each tick while it is, so that a card scrolled in never shows a
- * stale text for a frame.
+ * timer text is written at each tick while its line is, so that a card scrolled in never shows
+ * a stale text for a frame.
  */
 export const NEAR_VIEW = "200px 0px";
 

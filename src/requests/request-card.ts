@@ -89,9 +89,9 @@ export class RequestCard extends LitElement {
   private statusIcon: { of: string; element: SVGSVGElement } | undefined;
 
   /**
-   * Whether the card is out of view (further than `NEAR_VIEW` from the list's visible part, or
-   * in a block the browser skips under `content-visibility: auto`): a tick then leaves its timer
-   * text, which is written when the card comes back into view.
+   * Whether the card is out of view (its timer line further than `NEAR_VIEW` from the list's
+   * visible part, or the card in a block the browser skips under `content-visibility: auto`): a
+   * tick then leaves its timer text, which is written when the card comes back into view.
    */
   private outOfView = false;
   private watching = false;
@@ -192,9 +192,13 @@ export class RequestCard extends LitElement {
     this.watchedBox = undefined;
   }
 
-  /** The card's box is watched (the element itself draws none). */
+  /**
+   * The line of the card's remaining time is watched: it is the text that must not be shown
+   * stale, so a card whose timer line lies further than `NEAR_VIEW` from the view is left at a
+   * tick even where the top of its box is nearer.
+   */
   private watch(): void {
-    const box = this.firstElementChild ?? undefined;
+    const box = this.querySelector(".request-timer") ?? undefined;
     if (!this.scroller || this.blockSkipped || box === this.watchedBox) return;
     this.unwatch?.();
     this.watchedBox = box;

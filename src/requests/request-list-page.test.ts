@@ -334,6 +334,9 @@ describe("poll and refresh", () => {
   });
 });
 
+/** Each card's line of its remaining time. */
+const timerLines = () => cards().map((card) => card.querySelector(".request-timer")!);
+
 /**
  * An IntersectionObserver driven by hand, and the toolkit's content element handing over its
  * scroller (itself); `restore` puts both back.
@@ -452,11 +455,12 @@ describe("timers", () => {
       const [watch] = observers;
       expect(watch.root).toBe(page.querySelector("ion-content"));
       expect(watch.margin).toBe("200px 0px");
-      expect(watch.targets).toEqual(new Set(cards()));
+      // What is watched is each card's timer line: the text that must not be seen stale.
+      expect(watch.targets).toEqual(new Set(timerLines()));
       const timers = () => cards().map((c) => textOf(c.querySelector(".request-countdown")!));
       const seen = (card: Element, isIntersecting: boolean) =>
         watch.callback(
-          [{ target: card, isIntersecting } as IntersectionObserverEntry],
+          [{ target: card.querySelector(".request-timer")!, isIntersecting } as IntersectionObserverEntry],
           {} as IntersectionObserver,
         );
 
@@ -504,7 +508,7 @@ describe("timers", () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(timers()[5]).toBe("00:2");
       skip(blocks[1], true);
-      expect(watch.targets).toEqual(new Set(cards().slice(0, 5)));
+      expect(watch.targets).toEqual(new Set(timerLines().slice(0, 5)));
       await vi.advanceTimersByTimeAsync(1000);
       expect(timers().slice(4, 6)).toEqual(["1:28", "00:2"]);
       expect(page.requests[6].countdown).toBe("1:29");
@@ -513,9 +517,9 @@ describe("timers", () => {
       expect(page.requests[5].status).toBe("expired");
       expect(textOf(cards()[5].querySelector(".request-status")!)).toBe("Expired");
       skip(blocks[1], false);
-      expect(watch.targets).toEqual(new Set(cards()));
+      expect(watch.targets).toEqual(new Set(timerLines()));
       watch.callback(
-        cards()
+        timerLines()
           .slice(5)
           .map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
         {} as IntersectionObserver,
