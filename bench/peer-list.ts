@@ -100,19 +100,21 @@ export function peerListHtml(n: number, g: ListGeometry): string {
       box.querySelector(".sub").textContent = new Date((start - i * 60) * 1000).toLocaleString() + " Hours";
       box.querySelector(".msg").textContent = "A sign-in was requested at Demo Site from bench-" + i + ".";
       const timer = document.createTextNode("");
-      box.querySelector(".timer").append(timer);
-      const card = { box, timer, expire: start + 900 + (i % 300) };
+      const line = box.querySelector(".timer");
+      line.append(timer);
+      // As in the app, a card counts as in view by its timer line.
+      const card = { line, timer, expire: start + 900 + (i % 300) };
       write(card, start);
-      byBox.set(box, card);
+      byBox.set(line, card);
       cards.push(card);
       block.append(box);
     }
     block.addEventListener("contentvisibilityautostatechange", (event) => {
       for (const card of cards) {
-        if (event.skipped) { watch.unobserve(card.box); inView.delete(card); } else watch.observe(card.box);
+        if (event.skipped) { watch.unobserve(card.line); inView.delete(card); } else watch.observe(card.line);
       }
     });
-    for (const card of cards) watch.observe(card.box);
+    for (const card of cards) watch.observe(card.line);
     list.append(block);
   }
   setInterval(() => {
