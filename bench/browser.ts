@@ -41,7 +41,8 @@
 // (to time one operation of the browser in the page, or to count what the page holds);
 // BENCH_PROFILE=<µs> samples the app page's script at that interval while BENCH_PROBE runs and
 // prints the functions that took the most samples of their own; BENCH_TRACE_MS (5000) is how
-// long each tick measurement is traced; BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
+// long each tick measurement is traced; BENCH_MEMDUMP=<folder> saves a detailed memory dump of
+// every process there at each size the probe runs at; BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
 // after the list at each size in each round, as a reference of what the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
@@ -891,6 +892,7 @@ async function probe({ page, cdp }: Phone, code: string): Promise<void> {
       await cdp.send("Profiler.start");
     }
     const value = await page.evaluate((code) => new Function(`return (async () => { ${code} })()`)(), code);
+    if (process.env.BENCH_MEMDUMP) await memoryDump(cdp, process.env.BENCH_MEMDUMP, `memory-${n}-cards`);
     if (process.env.BENCH_PROFILE) {
       const { profile } = (await cdp.send("Profiler.stop")) as {
         profile: {
@@ -916,6 +918,25 @@ async function probe({ page, cdp }: Phone, code: string): Promise<void> {
     }
     console.log(`  probe, ${cardCount(n)}: ${JSON.stringify(value)}`);
   }
+}
+
+/**
+ * A detailed dump of every process's memory (each allocator and partition), saved as a trace
+ * into `folder` (BENCH_MEMDUMP): what the browser's own housekeeping of a page walks.
+ */
+async function memoryDump(cdp: CDPSession, folder: string, label: string): Promise<void> {
+  await cdp.send("Tracing.start", {
+    categories: "disabled-by-default-memory-infra",
+    transferMode: "ReportEvents",
+  });
+  const { success } = (await cdp.send("Tracing.requestMemoryDump", {
+    deterministic: true,
+    levelOfDetail: "detailed",
+  } as never)) as { success: boolean };
+  const events = await endTrace(cdp);
+  if (!success) console.log(`  ${label}: the memory dump failed`);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${label}.json`), JSON.stringify({ traceEvents: events }));
 }
 
 /** Screenshots of the list's first cards in both schemes, into `folder` (BENCH_SHOTS). */
