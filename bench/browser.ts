@@ -231,8 +231,7 @@ interface TickFrame {
  * The tick frames of a trace: each main-thread task that ran a timer, plus the rendering task
  * that follows it (style, layout, paint of what the tick changed).
  */
-function tickFrames(events: TraceEvent[]): TickFrame[] {
-  const onMain = mainThread(events);
+function tickFrames(events: TraceEvent[], onMain = mainThread(events)): TickFrame[] {
   if (!onMain) return [];
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const inside = (task: TraceEvent, names: (n: string) => boolean) =>
@@ -879,6 +878,133 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
   }
 }
 
+const markOf = (e: TraceEvent) => String((e.args as { data?: { message?: string } })?.data?.message);
+
+/**
+ * The app, the peer page and the blank page ticking in turns within one trace
+ * (BENCH_AB_PAGES=1): each page on a phone of its own, all ticked on clocks of their own every
+ * BENCH_AB_PERIOD_MS, only the page whose turn it is; each turn holds two ticks and more, every
+ * round of turns in a shuffled order, over BENCH_AB_SECONDS. Only the second tick of each turn
+ * counts. As with the sheets' turns, every page is measured within seconds of the others, so a
+ * machine that slows down over minutes weighs on all three alike; prints each page's median
+ * tick frame and the ratios between them.
+ */
+async function interleavedPages(browser: Browser, phone: Phone, n: number): Promise<void> {
+  const seconds = Number(process.env.BENCH_AB_SECONDS ?? 120);
+  const period = Number(process.env.BENCH_AB_PERIOD_MS ?? 1000);
+  await showUndecided(phone.page, n);
+  await stopListTimers(phone.page);
+  const geometry = await phone.page.evaluate(readGeometry);
+  const others: { name: string; context: BrowserContext; page: Page }[] = [];
+  for (const name of ["peer", "blank"]) {
+    const context = await browser.newContext(PHONE_SCREEN);
+    const page = await context.newPage();
+    const cdp = await figuresOf(context, page);
+    await page.setContent(
+      name === "peer"
+        ? peerListHtml(n, geometry)
+        : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.mouse.move(-1, -1);
+    others.push({ name, context, page });
+  }
+  const pages = [{ name: "app", page: phone.page }, ...others];
+  try {
+    // Each page's own tick, on a timer that runs it only in the page's turn, marked in the
+    // trace with the page's name and the tick's number within the turn.
+    for (const { name, page } of pages) {
+      await page.evaluate(
+        ({ name, period }) => {
+          const w = window as unknown as {
+            benchOn: boolean;
+            benchTurn(on: boolean): void;
+            peerTick(now: number): void;
+            peerInterval: ReturnType<typeof setInterval>;
+          };
+          const list = document.querySelector("request-list-page") as unknown as {
+            tick(now: number): void;
+            intervalCountdown: ReturnType<typeof setInterval>;
+          } | null;
+          const text = document.getElementById("t")?.firstChild as Text | undefined;
+          let written = 0;
+          const tick =
+            name === "app"
+              ? (now: number) => list!.tick(now)
+              : name === "peer"
+                ? (now: number) => w.peerTick(now)
+                : () => void (text!.data = String(++written));
+          if (name === "peer") clearInterval(w.peerInterval);
+          const start = Math.floor(Date.now() / 1000);
+          let ticks = 0;
+          let inTurn = 0;
+          w.benchOn = false;
+          w.benchTurn = (on) => {
+            w.benchOn = on;
+            inTurn = 0;
+          };
+          const timer = setInterval(() => {
+            if (!w.benchOn) return;
+            console.timeStamp(`bench-page ${name} ${inTurn++}`);
+            // Back by ten minutes now and then, so that no record runs out.
+            tick(start + (ticks++ % 600));
+          }, period);
+          if (list) list.intervalCountdown = timer;
+        },
+        { name, period },
+      );
+    }
+    await sleep(1000);
+    const turn = (page: Page, on: boolean) =>
+      page.evaluate((on) => (window as unknown as { benchTurn(on: boolean): void }).benchTurn(on), on);
+    const events = await trace(phone.cdp, async () => {
+      const end = Date.now() + seconds * 1000;
+      while (Date.now() < end) {
+        for (const { page } of [...pages].sort(() => Math.random() - 0.5)) {
+          await turn(page, true);
+          await sleep(period * 2.5);
+          await turn(page, false);
+        }
+      }
+    });
+    report(events);
+  } finally {
+    await stopListTimers(phone.page);
+    for (const { context } of others) await context.close();
+    await showUndecided(phone.page, 1);
+  }
+
+  function report(events: TraceEvent[]): void {
+    const medians = new Map<string, number>();
+    console.log(`  interleaved pages, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
+    for (const { name } of pages) {
+      const prefix = `bench-page ${name} `;
+      const marks = events.filter((e) => e.name === "TimeStamp" && markOf(e).startsWith(prefix));
+      const thread = marks[0];
+      if (!thread) {
+        console.log(`    ${name}: no tick traced`);
+        continue;
+      }
+      const onMain = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X");
+      const of = tickFrames(events, onMain)
+        .filter((frame) =>
+          marks.some((mark) => heldBy(frame.tasks[0], mark) && markOf(mark) === `${prefix}1`),
+        )
+        .map((frame) => frame.ms)
+        .sort((a, b) => a - b);
+      medians.set(name, median(of));
+      const quartiles = `${fmt(of[Math.floor(of.length / 4)] ?? NaN)}-${fmt(of[Math.floor((3 * of.length) / 4)] ?? NaN)}`;
+      console.log(
+        `    ${fmt(median(of), 2).padStart(6)} ms  (${of.length}, quartiles ${quartiles})  ${name}`,
+      );
+    }
+    const ratio = (a: string, b: string) => fmt((medians.get(a) ?? NaN) / (medians.get(b) ?? NaN), 2);
+    console.log(
+      `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
+    );
+  }
+}
+
 /**
  * Code run in the app's page over each list size, its value printed (BENCH_PROBE="<code>", the
  * body of an async function): to time one operation of the browser in the page itself.
@@ -1089,6 +1215,7 @@ export async function run(report: Report): Promise<void> {
     if (process.env.BENCH_VARIANTS)
       await styleVariants(browser, phone, JSON.parse(process.env.BENCH_VARIANTS));
     if (process.env.BENCH_AB) await interleavedVariants(phone, JSON.parse(process.env.BENCH_AB));
+    if (process.env.BENCH_AB_PAGES) for (const n of TICK_SIZES) await interleavedPages(browser, phone, n);
     if (process.env.BENCH_PROBE) await probe(phone, process.env.BENCH_PROBE);
     // For reference: the same page with one card and no timer at all.
     await showUndecided(phone.page, 1);

@@ -117,9 +117,8 @@ export function peerListHtml(n: number, g: ListGeometry): string {
     for (const card of cards) watch.observe(card.line);
     list.append(block);
   }
-  setInterval(() => {
-    const now = Math.floor(Date.now() / 1000);
-    for (const card of inView) write(card, now);
-  }, 1000);
+  // The tick, and its timer (the bench may tick the page on a clock of its own instead).
+  window.peerTick = (now) => { for (const card of inView) write(card, now); };
+  window.peerInterval = setInterval(() => window.peerTick(Math.floor(Date.now() / 1000)), 1000);
 </script>`;
 }
