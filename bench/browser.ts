@@ -54,7 +54,7 @@ import { root } from "../scripts/procs";
 import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/stack";
 import { median, type Report } from "./harness";
 import type { RsaInput, RsaResult } from "./page/rsa-page";
-import { peerListHtml, readGeometry, type ListGeometry } from "./peer-list";
+import { peerListHtml, peerListParts, readGeometry, type ListGeometry } from "./peer-list";
 
 /** How many times slower the page's CPU is made (BENCH_CPU_RATE, 4: a mid-range phone). */
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -896,15 +896,27 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   await stopListTimers(phone.page);
   const geometry = await phone.page.evaluate(readGeometry);
   const others: { name: string; context: BrowserContext; page: Page }[] = [];
-  for (const name of ["peer", "blank"]) {
+  const inApp = process.env.BENCH_AB_PAGES === "in-app";
+  for (const name of ["peer", "blank", ...(inApp ? ["peer-in-app"] : [])]) {
     const context = await browser.newContext(PHONE_SCREEN);
     const page = await context.newPage();
     const cdp = await figuresOf(context, page);
-    await page.setContent(
-      name === "peer"
-        ? peerListHtml(n, geometry)
-        : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
-    );
+    if (name === "peer-in-app") {
+      // The peer list over the app's own document (its scripts, styles and toolkit loaded, the
+      // welcome page shown underneath and taken out of the rendering).
+      await page.goto(new URL(phone.page.url()).origin);
+      await page.locator("welcome-page").waitFor({ state: "attached" });
+      const { css, markup, script } = peerListParts(n, geometry);
+      await page.addStyleTag({ content: `ion-app { display: none !important; }\n${css}` });
+      await page.evaluate((markup) => document.body.insertAdjacentHTML("beforeend", markup), markup);
+      await page.addScriptTag({ content: script });
+    } else {
+      await page.setContent(
+        name === "peer"
+          ? peerListHtml(n, geometry)
+          : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
+      );
+    }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
     await page.mouse.move(-1, -1);
     others.push({ name, context, page });
@@ -931,10 +943,10 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
           const tick =
             name === "app"
               ? (now: number) => list!.tick(now)
-              : name === "peer"
+              : name.startsWith("peer")
                 ? (now: number) => w.peerTick(now)
                 : () => void (text!.data = String(++written));
-          if (name === "peer") clearInterval(w.peerInterval);
+          if (name.startsWith("peer")) clearInterval(w.peerInterval);
           const start = Math.floor(Date.now() / 1000);
           let ticks = 0;
           let inTurn = 0;
@@ -1002,6 +1014,8 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     console.log(
       `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
     );
+    if (medians.has("peer-in-app"))
+      console.log(`    the peer over the app's document ${ratio("peer-in-app", "peer")}x the peer page`);
   }
 }
 

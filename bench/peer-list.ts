@@ -40,40 +40,37 @@ export function readGeometry(): ListGeometry {
 const ICON =
   "<svg class=icon viewBox='0 0 512 512' aria-hidden=true><path d='M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64z' fill=none stroke-width=32 /><path d='M256 128v144h96' fill=none stroke-width=32 /></svg>";
 
-/** The page, with `n` undecided cards and its one-second tick. */
-export function peerListHtml(n: number, g: ListGeometry): string {
+/** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
+export function peerListParts(n: number, g: ListGeometry): { css: string; markup: string; script: string } {
   const gap = Math.max(0, g.pitch - g.cardHeight);
-  return `<!doctype html><meta name=viewport content='width=device-width'><title>peer</title>
-<style>
-  html, body { margin: 0; height: 100%; font-family: Roboto, "Helvetica Neue", sans-serif; background: #fff; }
-  header { position: absolute; top: 0; left: 0; right: 0; height: ${g.scrollerTop}px; z-index: 1;
+  const css = `  #peer { position: fixed; inset: 0; z-index: 100000; font-family: Roboto, "Helvetica Neue", sans-serif; background: #fff; }
+  #peer header { position: absolute; top: 0; left: 0; right: 0; height: ${g.scrollerTop}px; z-index: 1;
     display: flex; align-items: center; padding: 0 16px; font-size: 20px; font-weight: 500;
     box-shadow: 0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12); }
-  main { position: absolute; top: ${g.scrollerTop}px; left: 0; right: 0; bottom: 0; overflow-y: auto;
+  #peer main { position: absolute; top: ${g.scrollerTop}px; left: 0; right: 0; bottom: 0; overflow-y: auto;
     padding-top: ${g.firstCard}px; }
-  .block { content-visibility: auto; contain-intrinsic-size: auto ${5 * g.pitch}px; }
-  .card { display: block; box-sizing: border-box; width: ${g.width}px; height: ${g.cardHeight}px;
+  #peer .block { content-visibility: auto; contain-intrinsic-size: auto ${5 * g.pitch}px; }
+  #peer .card { display: block; box-sizing: border-box; width: ${g.width}px; height: ${g.cardHeight}px;
     margin: 0 0 ${gap}px ${g.left}px;
     border-radius: 4px; overflow: hidden; contain: content; background: #fff; color: #737373;
     font-size: 14px; user-select: none; cursor: pointer;
     box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12); }
-  .head { display: block; padding: 16px; }
-  .title { display: block; color: #262626; font-size: 20px; font-weight: 500; line-height: 1.2; }
-  .sub { display: block; margin-top: 8px; font-weight: 500; }
-  .content { display: block; padding: 0 16px 13px; line-height: 1.5; }
-  .row { display: flex; align-items: center; }
-  .row > span { flex: 1 1 0; padding: 5px; }
-  .end { text-align: end; }
-  .timer { display: block; position: relative; height: 1lh; contain: size layout style; }
-  .icon { display: inline-block; width: 1em; height: 1em; vertical-align: -2px; stroke: currentColor; }
+  #peer .head { display: block; padding: 16px; }
+  #peer .title { display: block; color: #262626; font-size: 20px; font-weight: 500; line-height: 1.2; }
+  #peer .sub { display: block; margin-top: 8px; font-weight: 500; }
+  #peer .content { display: block; padding: 0 16px 13px; line-height: 1.5; }
+  #peer .row { display: flex; align-items: center; }
+  #peer .row > span { flex: 1 1 0; padding: 5px; }
+  #peer .end { text-align: end; }
+  #peer .timer { display: block; position: relative; height: 1lh; contain: size layout style; }
+  #peer .icon { display: inline-block; width: 1em; height: 1em; vertical-align: -2px; stroke: currentColor; }
   @media (prefers-color-scheme: dark) {
-    html, body, header, .card { background: #121212; color: #a0a0a0; }
-    .title { color: #e0e0e0; }
+    #peer, #peer header, #peer .card { background: #121212; color: #a0a0a0; }
+    #peer .title { color: #e0e0e0; }
   }
-</style>
-<header>ketora</header><main id=list></main>
-<script>
-  const n = ${n};
+`;
+  const markup = `<div id=peer><header>ketora</header><main id=list></main></div>`;
+  const script = `  const n = ${n};
   const start = Math.floor(Date.now() / 1000);
   const list = document.getElementById("list");
   const inView = new Set();
@@ -120,5 +117,15 @@ export function peerListHtml(n: number, g: ListGeometry): string {
   // The tick, and its timer (the bench may tick the page on a clock of its own instead).
   window.peerTick = (now) => { for (const card of inView) write(card, now); };
   window.peerInterval = setInterval(() => window.peerTick(Math.floor(Date.now() / 1000)), 1000);
-</script>`;
+`;
+  return { css, markup, script };
+}
+
+/** The page, with `n` undecided cards and its one-second tick. */
+export function peerListHtml(n: number, g: ListGeometry): string {
+  const { css, markup, script } = peerListParts(n, g);
+  return `<!doctype html><meta name=viewport content='width=device-width'><title>peer</title>
+<style>html, body { margin: 0; }\n${css}</style>
+${markup}
+<script>${script}</script>`;
 }
