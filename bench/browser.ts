@@ -42,8 +42,12 @@
 // BENCH_PROFILE=<µs> samples the app page's script at that interval while BENCH_PROBE runs and
 // prints the functions that took the most samples of their own; BENCH_TRACE_MS (5000) is how
 // long each tick measurement is traced; BENCH_MEMDUMP=<folder> saves a detailed memory dump of
-// every process there at each size the probe runs at; BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
-// after the list at each size in each round, as a reference of what the technique can reach).
+// every process there at each size the probe runs at; BENCH_AB_PAGES=1 measures the app, the
+// peer page and the blank page in turns within one trace (BENCH_AB_SECONDS, BENCH_AB_PERIOD_MS
+// as for the sheets' turns; BENCH_AB_PAGES=in-app adds the peer list shown over the app's own
+// document, BENCH_AB_PAGES=button the peer with <button> cards); BENCH_PEER=0 leaves out the
+// peer page (the list's technique over plain elements, measured after the list at each size in
+// each round, as a reference of what the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -897,7 +901,13 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   const geometry = await phone.page.evaluate(readGeometry);
   const others: { name: string; context: BrowserContext; page: Page }[] = [];
   const inApp = process.env.BENCH_AB_PAGES === "in-app";
-  for (const name of ["peer", "blank", ...(inApp ? ["peer-in-app"] : [])]) {
+  const buttons = process.env.BENCH_AB_PAGES === "button";
+  for (const name of [
+    "peer",
+    "blank",
+    ...(inApp ? ["peer-in-app"] : []),
+    ...(buttons ? ["peer-button"] : []),
+  ]) {
     const context = await browser.newContext(PHONE_SCREEN);
     const page = await context.newPage();
     const cdp = await figuresOf(context, page);
@@ -912,8 +922,8 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
       await page.addScriptTag({ content: script });
     } else {
       await page.setContent(
-        name === "peer"
-          ? peerListHtml(n, geometry)
+        name.startsWith("peer")
+          ? peerListHtml(n, geometry, { button: name === "peer-button" })
           : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
       );
     }
@@ -1014,6 +1024,8 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     console.log(
       `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
     );
+    if (medians.has("peer-button"))
+      console.log(`    the peer with <button> cards ${ratio("peer-button", "peer")}x the peer page`);
     if (medians.has("peer-in-app"))
       console.log(`    the peer over the app's document ${ratio("peer-in-app", "peer")}x the peer page`);
   }

@@ -40,8 +40,20 @@ export function readGeometry(): ListGeometry {
 const ICON =
   "<svg class=icon viewBox='0 0 512 512' aria-hidden=true><path d='M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64z' fill=none stroke-width=32 /><path d='M256 128v144h96' fill=none stroke-width=32 /></svg>";
 
+/** How the peer's cards are drawn: `button`, each as a `<button>` (as the app's are), not a `<div>`. */
+export interface PeerOptions {
+  button?: boolean;
+}
+
 /** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
-export function peerListParts(n: number, g: ListGeometry): { css: string; markup: string; script: string } {
+export function peerListParts(
+  n: number,
+  g: ListGeometry,
+  { button = false }: PeerOptions = {},
+): { css: string; markup: string; script: string } {
+  const [open, close] = button
+    ? ["<button type=button class=card>", "</button>"]
+    : ["<div class=card role=button tabindex=0>", "</div>"];
   const gap = Math.max(0, g.pitch - g.cardHeight);
   const css = `  #peer { position: fixed; inset: 0; z-index: 100000; font-family: Roboto, "Helvetica Neue", sans-serif; background: #fff; }
   #peer header { position: absolute; top: 0; left: 0; right: 0; height: ${g.scrollerTop}px; z-index: 1;
@@ -55,6 +67,7 @@ export function peerListParts(n: number, g: ListGeometry): { css: string; markup
     border-radius: 4px; overflow: hidden; contain: content; background: #fff; color: #737373;
     font-size: 14px; user-select: none; cursor: pointer;
     box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12); }
+  #peer button.card { appearance: none; border: 0; padding: 0; font-family: inherit; text-align: inherit; line-height: normal; }
   #peer .head { display: block; padding: 16px; }
   #peer .title { display: block; color: #262626; font-size: 20px; font-weight: 500; line-height: 1.2; }
   #peer .sub { display: block; margin-top: 8px; font-weight: 500; }
@@ -85,9 +98,9 @@ export function peerListParts(n: number, g: ListGeometry): { css: string; markup
     }
   }, { root: list, rootMargin: "200px 0px" });
   const template = document.createElement("template");
-  template.innerHTML = "<div class=card role=button tabindex=0><span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
+  template.innerHTML = "${open}<span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
     "<span class=sub role=heading aria-level=3></span></span><span class=content><span class=msg></span>" +
-    "<span class=row><span>${ICON} Penting</span><span class=end><span class=timer>${ICON} </span></span></span></span></div>";
+    "<span class=row><span>${ICON} Penting</span><span class=end><span class=timer>${ICON} </span></span></span></span>${close}";
   for (let b = 0; b < n; b += 5) {
     const block = document.createElement("div");
     block.className = "block";
@@ -122,8 +135,8 @@ export function peerListParts(n: number, g: ListGeometry): { css: string; markup
 }
 
 /** The page, with `n` undecided cards and its one-second tick. */
-export function peerListHtml(n: number, g: ListGeometry): string {
-  const { css, markup, script } = peerListParts(n, g);
+export function peerListHtml(n: number, g: ListGeometry, options: PeerOptions = {}): string {
+  const { css, markup, script } = peerListParts(n, g, options);
   return `<!doctype html><meta name=viewport content='width=device-width'><title>peer</title>
 <style>html, body { margin: 0; }\n${css}</style>
 ${markup}
