@@ -45,7 +45,8 @@
 // every process there at each size the probe runs at; BENCH_AB_PAGES=1 measures the app, the
 // peer page and the blank page in turns within one trace (BENCH_AB_SECONDS, BENCH_AB_PERIOD_MS
 // as for the sheets' turns; BENCH_AB_PAGES=in-app adds the peer list shown over the app's own
-// document, BENCH_AB_PAGES=button the peer with <button> cards); BENCH_PEER=0 leaves out the
+// document, =button the peer with <button> cards, =shadow the peer's cards slotted into a
+// scroller in a shadow root); BENCH_PEER=0 leaves out the
 // peer page (the list's technique over plain elements, measured after the list at each size in
 // each round, as a reference of what the technique can reach).
 
@@ -902,11 +903,13 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   const others: { name: string; context: BrowserContext; page: Page }[] = [];
   const inApp = process.env.BENCH_AB_PAGES === "in-app";
   const buttons = process.env.BENCH_AB_PAGES === "button";
+  const shadow = process.env.BENCH_AB_PAGES === "shadow";
   for (const name of [
     "peer",
     "blank",
     ...(inApp ? ["peer-in-app"] : []),
     ...(buttons ? ["peer-button"] : []),
+    ...(shadow ? ["peer-shadow"] : []),
   ]) {
     const context = await browser.newContext(PHONE_SCREEN);
     const page = await context.newPage();
@@ -923,7 +926,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     } else {
       await page.setContent(
         name.startsWith("peer")
-          ? peerListHtml(n, geometry, { button: name === "peer-button" })
+          ? peerListHtml(n, geometry, { button: name === "peer-button", shadow: name === "peer-shadow" })
           : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
       );
     }
@@ -1024,6 +1027,10 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     console.log(
       `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
     );
+    if (medians.has("peer-shadow"))
+      console.log(
+        `    the peer slotted into a shadow root's scroller ${ratio("peer-shadow", "peer")}x the peer page`,
+      );
     if (medians.has("peer-button"))
       console.log(`    the peer with <button> cards ${ratio("peer-button", "peer")}x the peer page`);
     if (medians.has("peer-in-app"))

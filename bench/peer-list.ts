@@ -43,13 +43,15 @@ const ICON =
 /** How the peer's cards are drawn: `button`, each as a `<button>` (as the app's are), not a `<div>`. */
 export interface PeerOptions {
   button?: boolean;
+  /** The cards slotted into a scroller in a shadow root, as the toolkit's content element does. */
+  shadow?: boolean;
 }
 
 /** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
 export function peerListParts(
   n: number,
   g: ListGeometry,
-  { button = false }: PeerOptions = {},
+  { button = false, shadow = false }: PeerOptions = {},
 ): { css: string; markup: string; script: string } {
   const [open, close] = button
     ? ["<button type=button class=card>", "</button>"]
@@ -86,6 +88,14 @@ export function peerListParts(
   const script = `  const n = ${n};
   const start = Math.floor(Date.now() / 1000);
   const list = document.getElementById("list");
+  let scroller = list;
+  if (${shadow}) {
+    list.style.overflow = "visible";
+    list.style.paddingTop = "0";
+    const root = list.attachShadow({ mode: "open" });
+    root.innerHTML = "<style>main { position: absolute; inset: 0; overflow-y: auto; padding-top: ${g.firstCard}px; }</style><main><slot></slot></main>";
+    scroller = root.querySelector("main");
+  }
   const inView = new Set();
   const byBox = new Map();
   const text = (s) => Math.floor(s / 60) + ":" + String(s % 60).padStart(2, "0");
@@ -96,7 +106,7 @@ export function peerListParts(
       const card = byBox.get(entry.target);
       if (entry.isIntersecting) { inView.add(card); write(card, now); } else inView.delete(card);
     }
-  }, { root: list, rootMargin: "200px 0px" });
+  }, { root: scroller, rootMargin: "200px 0px" });
   const template = document.createElement("template");
   template.innerHTML = "${open}<span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
     "<span class=sub role=heading aria-level=3></span></span><span class=content><span class=msg></span>" +
