@@ -46,9 +46,9 @@
 // peer page and the blank page in turns within one trace (BENCH_AB_SECONDS, BENCH_AB_PERIOD_MS
 // as for the sheets' turns; BENCH_AB_PAGES=in-app adds the peer list shown over the app's own
 // document, =button the peer with <button> cards, =shadow the peer's cards slotted into a
-// scroller in a shadow root); BENCH_PEER=0 leaves out the
-// peer page (the list's technique over plain elements, measured after the list at each size in
-// each round, as a reference of what the technique can reach).
+// scroller in a shadow root); BENCH_PEER=0 leaves out the peer page (the list's technique over
+// plain elements, measured after the list at each size in each round, as a reference of what
+// the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -671,20 +671,41 @@ async function tickCost(phone: Phone, n: number): Promise<Ticking> {
  * same viewport and throttling. No page that rewrites a text each second can do with less.
  */
 async function blankPageTick(browser: Browser): Promise<Ticking> {
-  const context = await browser.newContext(PHONE_SCREEN);
+  const { context, cdp } = await phoneOfItsOwn(browser, (page) =>
+    page.setContent(
+      `${BLANK_PAGE}<script>let n = 0; setInterval(() => { t.firstChild.data = String(++n); }, 1000);</script>`,
+    ),
+  );
   try {
-    const page = await context.newPage();
-    const cdp = await figuresOf(context, page);
-    await page.setContent(
-      "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>" +
-        "<script>let n = 0; setInterval(() => { t.firstChild.data = String(++n); }, 1000);</script>",
-    );
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    await page.mouse.move(-1, -1);
     await sleep(1500);
     return await measureTicking(cdp, "blank page");
   } finally {
     await context.close();
+  }
+}
+
+/** The blank page: one text (`#t`), which its tick rewrites. */
+const BLANK_PAGE = "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>";
+
+/**
+ * A page on a phone of its own, with the app's viewport and throttling and the pointer off the
+ * page, once `show` has put what it shows into it.
+ */
+async function phoneOfItsOwn(
+  browser: Browser,
+  show: (page: Page) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(PHONE_SCREEN);
+  try {
+    const page = await context.newPage();
+    const cdp = await figuresOf(context, page);
+    await show(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.mouse.move(-1, -1);
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
   }
 }
 
@@ -694,17 +715,14 @@ async function blankPageTick(browser: Browser): Promise<Ticking> {
  * that writes as many texts a tick costs without the toolkit, the shell and the framework.
  */
 async function peerPageTick(browser: Browser, n: number, geometry: ListGeometry): Promise<Ticking> {
-  const context = await browser.newContext(PHONE_SCREEN);
-  try {
-    const page = await context.newPage();
-    const cdp = await figuresOf(context, page);
+  const { context, cdp } = await phoneOfItsOwn(browser, async (page) => {
     await page.setContent(peerListHtml(n, geometry));
     if (process.env.BENCH_SHOTS && n === TICK_SIZES[TICK_SIZES.length - 1]) {
       mkdirSync(process.env.BENCH_SHOTS, { recursive: true });
       await page.screenshot({ path: join(process.env.BENCH_SHOTS, "peer.png") });
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    await page.mouse.move(-1, -1);
+  });
+  try {
     await sleep(1500);
     return await measureTicking(cdp, `peer page, ${n} cards`);
   } finally {
@@ -753,6 +771,9 @@ async function styleVariants(browser: Browser, phone: Phone, variants: string[])
   }
   await phone.page.evaluate(() => document.getElementById("bench-variant")?.remove());
 }
+
+/** The text of a mark the page put into the trace (`console.timeStamp`). */
+const markOf = (e: TraceEvent) => String((e.args as { data?: { message?: string } })?.data?.message);
 
 /**
  * Style sheets tried against the app as it is, interleaved in one trace (BENCH_AB='["<css>",
@@ -855,10 +876,9 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     await showUndecided(page, 1);
     const onMain = mainThread(events) ?? [];
     const main = onMain[0];
-    const message = (e: TraceEvent) => String((e.args as { data?: { message?: string } })?.data?.message);
     const marks = events
       .filter((e) => e.name === "TimeStamp" && main && e.pid === main.pid && e.tid === main.tid)
-      .filter((e) => message(e).startsWith("bench-ab "))
+      .filter((e) => markOf(e).startsWith("bench-ab "))
       .sort((a, b) => a.ts - b.ts);
     const frames = new Map<number, number[]>();
     for (const frame of tickFrames(events)) {
@@ -867,7 +887,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       if (marks.some((mark) => heldBy(task, mark))) continue;
       const mark = marks.filter((m) => m.ts < task.ts).pop();
       if (!mark) continue;
-      const [, shown, second] = message(mark).split(" ").map(Number);
+      const [, shown, second] = markOf(mark).split(" ").map(Number);
       if (second !== 1) continue;
       frames.set(shown, [...(frames.get(shown) ?? []), frame.ms]);
     }
@@ -883,7 +903,12 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
   }
 }
 
-const markOf = (e: TraceEvent) => String((e.args as { data?: { message?: string } })?.data?.message);
+/** The further peer BENCH_AB_PAGES may add to the interleaved pages, and what it stands for. */
+const FURTHER_PEERS: Record<string, { name: string; told: string } | undefined> = {
+  "in-app": { name: "peer-in-app", told: "the peer over the app's document" },
+  button: { name: "peer-button", told: "the peer with <button> cards" },
+  shadow: { name: "peer-shadow", told: "the peer slotted into a shadow root's scroller" },
+};
 
 /**
  * The app, the peer page and the blank page ticking in turns within one trace
@@ -900,42 +925,31 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   await showUndecided(phone.page, n);
   await stopListTimers(phone.page);
   const geometry = await phone.page.evaluate(readGeometry);
-  const others: { name: string; context: BrowserContext; page: Page }[] = [];
-  const inApp = process.env.BENCH_AB_PAGES === "in-app";
-  const buttons = process.env.BENCH_AB_PAGES === "button";
-  const shadow = process.env.BENCH_AB_PAGES === "shadow";
-  for (const name of [
-    "peer",
-    "blank",
-    ...(inApp ? ["peer-in-app"] : []),
-    ...(buttons ? ["peer-button"] : []),
-    ...(shadow ? ["peer-shadow"] : []),
-  ]) {
-    const context = await browser.newContext(PHONE_SCREEN);
-    const page = await context.newPage();
-    const cdp = await figuresOf(context, page);
-    if (name === "peer-in-app") {
-      // The peer list over the app's own document (its scripts, styles and toolkit loaded, the
-      // welcome page shown underneath and taken out of the rendering).
-      await page.goto(new URL(phone.page.url()).origin);
-      await page.locator("welcome-page").waitFor({ state: "attached" });
-      const { css, markup, script } = peerListParts(n, geometry);
-      await page.addStyleTag({ content: `ion-app { display: none !important; }\n${css}` });
-      await page.evaluate((markup) => document.body.insertAdjacentHTML("beforeend", markup), markup);
-      await page.addScriptTag({ content: script });
-    } else {
-      await page.setContent(
-        name.startsWith("peer")
-          ? peerListHtml(n, geometry, { button: name === "peer-button", shadow: name === "peer-shadow" })
-          : "<!doctype html><meta name=viewport content='width=device-width'><p id=t>0</p>",
-      );
-    }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    await page.mouse.move(-1, -1);
-    others.push({ name, context, page });
-  }
-  const pages = [{ name: "app", page: phone.page }, ...others];
+  const further = FURTHER_PEERS[process.env.BENCH_AB_PAGES ?? ""];
+  const pages: { name: string; page: Page }[] = [{ name: "app", page: phone.page }];
+  const others: BrowserContext[] = [];
   try {
+    for (const name of ["peer", "blank", ...(further ? [further.name] : [])]) {
+      const { context, page } = await phoneOfItsOwn(browser, async (page) => {
+        if (name === "blank") await page.setContent(BLANK_PAGE);
+        else if (name !== "peer-in-app")
+          await page.setContent(
+            peerListHtml(n, geometry, { button: name === "peer-button", shadow: name === "peer-shadow" }),
+          );
+        else {
+          // The peer list over the app's own document (its scripts, styles and toolkit loaded,
+          // the welcome page shown underneath and taken out of the rendering).
+          await page.goto(new URL(phone.page.url()).origin);
+          await page.locator("welcome-page").waitFor({ state: "attached" });
+          const { css, markup, script } = peerListParts(n, geometry);
+          await page.addStyleTag({ content: `ion-app { display: none !important; }\n${css}` });
+          await page.evaluate((markup) => document.body.insertAdjacentHTML("beforeend", markup), markup);
+          await page.addScriptTag({ content: script });
+        }
+      });
+      others.push(context);
+      pages.push({ name, page });
+    }
     // Each page's own tick, on a timer that runs it only in the page's turn, marked in the
     // trace with the page's name and the tick's number within the turn.
     for (const { name, page } of pages) {
@@ -995,7 +1009,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     report(events);
   } finally {
     await stopListTimers(phone.page);
-    for (const { context } of others) await context.close();
+    for (const context of others) await context.close();
     await showUndecided(phone.page, 1);
   }
 
@@ -1027,14 +1041,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
     console.log(
       `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
     );
-    if (medians.has("peer-shadow"))
-      console.log(
-        `    the peer slotted into a shadow root's scroller ${ratio("peer-shadow", "peer")}x the peer page`,
-      );
-    if (medians.has("peer-button"))
-      console.log(`    the peer with <button> cards ${ratio("peer-button", "peer")}x the peer page`);
-    if (medians.has("peer-in-app"))
-      console.log(`    the peer over the app's document ${ratio("peer-in-app", "peer")}x the peer page`);
+    if (further) console.log(`    ${further.told} ${ratio(further.name, "peer")}x the peer page`);
   }
 }
 
@@ -1052,31 +1059,30 @@ async function probe({ page, cdp }: Phone, code: string): Promise<void> {
     }
     const value = await page.evaluate((code) => new Function(`return (async () => { ${code} })()`)(), code);
     if (process.env.BENCH_MEMDUMP) await memoryDump(cdp, process.env.BENCH_MEMDUMP, `memory-${n}-cards`);
-    if (process.env.BENCH_PROFILE) {
-      const { profile } = (await cdp.send("Profiler.stop")) as {
-        profile: {
-          nodes: {
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-            hitCount?: number;
-          }[];
-          samples?: number[];
-          timeDeltas?: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      for (const node of profile.nodes) {
-        const f = node.callFrame;
-        const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
-      }
-      const total = [...self.values()].reduce((a, b) => a + b, 0);
-      console.log(`  profile, ${cardCount(n)}: ${total} samples`);
-      for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
-        console.log(`    ${String(hits).padStart(6)}  ${key}`);
-    }
+    if (process.env.BENCH_PROFILE) printProfile(n, (await cdp.send("Profiler.stop")) as { profile: Profile });
     console.log(`  probe, ${cardCount(n)}: ${JSON.stringify(value)}`);
   }
+}
+
+interface Profile {
+  nodes: {
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    hitCount?: number;
+  }[];
+}
+
+/** The functions of a sampled profile that took the most samples of their own (BENCH_PROFILE). */
+function printProfile(n: number, { profile }: { profile: Profile }): void {
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  profile, ${cardCount(n)}: ${total} samples`);
+  for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`    ${String(hits).padStart(6)}  ${key}`);
 }
 
 /**
