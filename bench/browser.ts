@@ -46,9 +46,13 @@
 // peer page and the blank page in turns within one trace (BENCH_AB_SECONDS, BENCH_AB_PERIOD_MS
 // as for the sheets' turns; BENCH_AB_PAGES=in-app adds the peer list shown over the app's own
 // document, =button the peer with <button> cards, =shadow the peer's cards slotted into a
-// scroller in a shadow root); BENCH_PEER=0 leaves out the peer page (the list's technique over
-// plain elements, measured after the list at each size in each round, as a reference of what
-// the technique can reach).
+// scroller in a shadow root, =opaque the peer's scroller on a background, =nested its blocks in
+// groups of ten, =contents each card in an element of display: contents, =ripple a shadow root
+// in each card); BENCH_AB_PHASES=1 adds each page's median time per tick frame by trace event
+// (=self: each event's own time, less that of the events it holds; with BENCH_CATEGORIES
+// "blink" the lifecycle's steps); BENCH_LAYERS=ops adds the drawing commands each layer holds;
+// BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
+// after the list at each size in each round, as a reference of what the technique can reach).
 
 import { constants, generateKeyPairSync, publicEncrypt } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
@@ -356,19 +360,7 @@ function summarise(events: TraceEvent[]): void {
   }
   for (const [k, n] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${n} x ${k}`);
   if (process.env.BENCH_DEBUG === "self") {
-    // Self time: each event's duration less that of the events it holds.
-    const self = new Map<string, number>();
-    const sorted = [...onMain].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    const stack: TraceEvent[] = [];
-    const add = (e: TraceEvent, ms: number) => self.set(e.name, (self.get(e.name) ?? 0) + ms);
-    for (const e of sorted) {
-      while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts)
-        stack.pop();
-      const parent = stack[stack.length - 1];
-      if (parent) add(parent, -(e.dur ?? 0) / 1000);
-      add(e, (e.dur ?? 0) / 1000);
-      stack.push(e);
-    }
+    const self = selfTimes(onMain);
     console.log("    self time (the events' own, less those they hold):");
     const topSelf = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
     console.log(topSelf.map(([name, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${name}`).join("\n"));
@@ -376,6 +368,23 @@ function summarise(events: TraceEvent[]): void {
   const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 30);
   if (process.env.BENCH_DEBUG === "self") console.log("    all time:");
   console.log(top.map(([name, ms]) => `    ${ms.toFixed(1).padStart(8)} ms  ${name}`).join("\n"));
+}
+
+/** Each event's own time by name, in ms: its duration less that of the events it holds. */
+function selfTimes(events: TraceEvent[]): Map<string, number> {
+  const self = new Map<string, number>();
+  const sorted = [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const stack: TraceEvent[] = [];
+  const add = (e: TraceEvent, ms: number) => self.set(e.name, (self.get(e.name) ?? 0) + ms);
+  for (const e of sorted) {
+    while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts)
+      stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) add(parent, -(e.dur ?? 0) / 1000);
+    add(e, (e.dur ?? 0) / 1000);
+    stack.push(e);
+  }
+  return self;
 }
 
 interface Phone {
@@ -654,8 +663,31 @@ async function printLayers(cdp: CDPSession, ms: number): Promise<void> {
     console.log(
       `      ${String(painted).padStart(3)} paints  ${layer.width}x${layer.height}  ${element || "(no element)"}  ${compositingReasonIds.join(", ")}${layer.drawsContent ? "" : "  (draws nothing)"}`,
     );
+    if (process.env.BENCH_LAYERS === "ops" && layer.drawsContent)
+      console.log(`        ${await paintOps(cdp, layer)}`);
   }
   await cdp.send("DOM.disable");
+}
+
+/** The drawing commands a layer holds, counted by kind (BENCH_LAYERS=ops). */
+async function paintOps(cdp: CDPSession, layer: Layer): Promise<string> {
+  await cdp.send("LayerTree.enable");
+  try {
+    const { snapshotId } = (await cdp.send("LayerTree.makeSnapshot", { layerId: layer.layerId })) as {
+      snapshotId: string;
+    };
+    const { commandLog } = (await cdp.send("LayerTree.snapshotCommandLog", { snapshotId })) as {
+      commandLog: { method: string }[];
+    };
+    await cdp.send("LayerTree.releaseSnapshot", { snapshotId });
+    const counts = new Map<string, number>();
+    for (const { method } of commandLog) counts.set(method, (counts.get(method) ?? 0) + 1);
+    return `${commandLog.length} ops: ${[...counts].map(([method, count]) => `${method} ${count}`).join(", ")}`;
+  } catch (error) {
+    return `no snapshot (${(error as Error).message})`;
+  } finally {
+    await cdp.send("LayerTree.disable");
+  }
 }
 
 async function tickCost(phone: Phone, n: number): Promise<Ticking> {
@@ -724,7 +756,9 @@ async function peerPageTick(browser: Browser, n: number, geometry: ListGeometry)
   });
   try {
     await sleep(1500);
-    return await measureTicking(cdp, `peer page, ${n} cards`);
+    const ticking = await measureTicking(cdp, `peer page, ${n} cards`);
+    if (process.env.BENCH_LAYERS) await printLayers(cdp, 5000);
+    return ticking;
   } finally {
     await context.close();
   }
@@ -908,6 +942,10 @@ const FURTHER_PEERS: Record<string, { name: string; told: string } | undefined> 
   "in-app": { name: "peer-in-app", told: "the peer over the app's document" },
   button: { name: "peer-button", told: "the peer with <button> cards" },
   shadow: { name: "peer-shadow", told: "the peer slotted into a shadow root's scroller" },
+  opaque: { name: "peer-opaque", told: "the peer with its scroller on a background of its own" },
+  nested: { name: "peer-nested", told: "the peer with its blocks in groups of ten" },
+  contents: { name: "peer-contents", told: "the peer with each card in an element of display: contents" },
+  ripple: { name: "peer-ripple", told: "the peer with a shadow root in each card" },
 };
 
 /**
@@ -934,7 +972,14 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
         if (name === "blank") await page.setContent(BLANK_PAGE);
         else if (name !== "peer-in-app")
           await page.setContent(
-            peerListHtml(n, geometry, { button: name === "peer-button", shadow: name === "peer-shadow" }),
+            peerListHtml(n, geometry, {
+              button: name === "peer-button",
+              shadow: name === "peer-shadow",
+              opaque: name === "peer-opaque",
+              nested: name === "peer-nested",
+              contents: name === "peer-contents",
+              ripple: name === "peer-ripple",
+            }),
           );
         else {
           // The peer list over the app's own document (its scripts, styles and toolkit loaded,
@@ -1015,6 +1060,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
 
   function report(events: TraceEvent[]): void {
     const medians = new Map<string, number>();
+    const phasesOf = new Map<string, Map<string, number>>();
     console.log(`  interleaved pages, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
     for (const { name } of pages) {
       const prefix = `bench-page ${name} `;
@@ -1025,13 +1071,12 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
         continue;
       }
       const onMain = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X");
-      const of = tickFrames(events, onMain)
-        .filter((frame) =>
-          marks.some((mark) => heldBy(frame.tasks[0], mark) && markOf(mark) === `${prefix}1`),
-        )
-        .map((frame) => frame.ms)
-        .sort((a, b) => a - b);
+      const frames = tickFrames(events, onMain).filter((frame) =>
+        marks.some((mark) => heldBy(frame.tasks[0], mark) && markOf(mark) === `${prefix}1`),
+      );
+      const of = frames.map((frame) => frame.ms).sort((a, b) => a - b);
       medians.set(name, median(of));
+      if (process.env.BENCH_AB_PHASES) phasesOf.set(name, phaseMedians(onMain, frames));
       const quartiles = `${fmt(of[Math.floor(of.length / 4)] ?? NaN)}-${fmt(of[Math.floor((3 * of.length) / 4)] ?? NaN)}`;
       console.log(
         `    ${fmt(median(of), 2).padStart(6)} ms  (${of.length}, quartiles ${quartiles})  ${name}`,
@@ -1042,7 +1087,39 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
       `    app ${ratio("app", "blank")}x the blank page, peer ${ratio("peer", "blank")}x the blank page, app ${ratio("app", "peer")}x the peer`,
     );
     if (further) console.log(`    ${further.told} ${ratio(further.name, "peer")}x the peer page`);
+    if (phasesOf.size > 0) printPhases(phasesOf);
   }
+}
+
+/**
+ * The median time per tick frame in each kind of traced event (BENCH_AB_PHASES=1): where the
+ * pages' frames differ. Events nest, so a row may hold rows below it (BENCH_AB_PHASES=self:
+ * each event's own time, less that of the events it holds).
+ */
+function phaseMedians(onMain: TraceEvent[], frames: TickFrame[]): Map<string, number> {
+  const perFrame = frames.map((frame) => {
+    const held = onMain.filter(
+      (e) => e.ph === "X" && frame.tasks.some((task) => e !== task && heldBy(task, e)),
+    );
+    if (process.env.BENCH_AB_PHASES === "self") return selfTimes(held);
+    const sums = new Map<string, number>();
+    for (const e of held) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    return sums;
+  });
+  const names = new Set(perFrame.flatMap((sums) => [...sums.keys()]));
+  return new Map([...names].map((name) => [name, median(perFrame.map((sums) => sums.get(name) ?? 0))]));
+}
+
+function printPhases(phasesOf: Map<string, Map<string, number>>): void {
+  const pages = [...phasesOf.keys()];
+  const names = [...new Set([...phasesOf.values()].flatMap((m) => [...m.keys()]))]
+    .filter((name) => pages.some((page) => (phasesOf.get(page)!.get(name) ?? 0) >= 0.02))
+    .sort((a, b) => (phasesOf.get(pages[0])!.get(b) ?? 0) - (phasesOf.get(pages[0])!.get(a) ?? 0));
+  console.log(`    median ms per tick frame by event: ${pages.join(" / ")}`);
+  for (const name of names)
+    console.log(
+      `      ${pages.map((page) => fmt(phasesOf.get(page)!.get(name) ?? 0, 3).padStart(6)).join(" ")}  ${name}`,
+    );
 }
 
 /**

@@ -45,13 +45,31 @@ export interface PeerOptions {
   button?: boolean;
   /** The cards slotted into a scroller in a shadow root, as the toolkit's content element does. */
   shadow?: boolean;
+  /**
+   * The scroller drawn on a background of its own, as the toolkit's content element is: the
+   * browser then scrolls it on the compositor, at any pixel ratio.
+   */
+  opaque?: boolean;
+  /** The blocks in groups of ten, each group skipped off screen as a whole as well. */
+  nested?: boolean;
+  /** Each card inside an element of its own that adds no box (`display: contents`). */
+  contents?: boolean;
+  /** Each card holding an empty element with a shadow root, as the toolkit's ripple is. */
+  ripple?: boolean;
 }
 
 /** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
 export function peerListParts(
   n: number,
   g: ListGeometry,
-  { button = false, shadow = false }: PeerOptions = {},
+  {
+    button = false,
+    shadow = false,
+    opaque = false,
+    nested = false,
+    contents = false,
+    ripple = false,
+  }: PeerOptions = {},
 ): { css: string; markup: string; script: string } {
   const [open, close] = button
     ? ["<button type=button class=card>", "</button>"]
@@ -62,8 +80,9 @@ export function peerListParts(
     display: flex; align-items: center; padding: 0 16px; font-size: 20px; font-weight: 500;
     box-shadow: 0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12); }
   #peer main { position: absolute; top: ${g.scrollerTop}px; left: 0; right: 0; bottom: 0; overflow-y: auto;
-    padding-top: ${g.firstCard}px; }
+    padding-top: ${g.firstCard}px;${opaque ? " background: inherit;" : ""} }
   #peer .block { content-visibility: auto; contain-intrinsic-size: auto ${5 * g.pitch}px; }
+  #peer .group { content-visibility: auto; contain-intrinsic-size: auto ${50 * g.pitch}px; }
   #peer .card { display: block; box-sizing: border-box; width: ${g.width}px; height: ${g.cardHeight}px;
     margin: 0 0 ${gap}px ${g.left}px;
     border-radius: 4px; overflow: hidden; contain: content; background: #fff; color: #737373;
@@ -110,8 +129,22 @@ export function peerListParts(
   const template = document.createElement("template");
   template.innerHTML = "${open}<span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
     "<span class=sub role=heading aria-level=3></span></span><span class=content><span class=msg></span>" +
-    "<span class=row><span>${ICON} Penting</span><span class=end><span class=timer>${ICON} </span></span></span></span>${close}";
+    "<span class=row><span>${ICON} Penting</span><span class=end><span class=timer>${ICON} </span></span></span></span>" +
+    "${ripple ? "<peer-ripple></peer-ripple>" : ""}${close}";
+  if (${ripple} && !customElements.get("peer-ripple"))
+    customElements.define("peer-ripple", class extends HTMLElement {
+      connectedCallback() {
+        if (this.shadowRoot) return;
+        this.attachShadow({ mode: "open" }).innerHTML = "<style>:host { position: absolute; inset: 0; contain: strict; pointer-events: none; }</style>";
+      }
+    });
+  let group = list;
   for (let b = 0; b < n; b += 5) {
+    if (${nested} && b % 50 === 0) {
+      group = document.createElement("div");
+      group.className = "group";
+      list.append(group);
+    }
     const block = document.createElement("div");
     block.className = "block";
     const cards = [];
@@ -127,7 +160,12 @@ export function peerListParts(
       write(card, start);
       byBox.set(line, card);
       cards.push(card);
-      block.append(box);
+      if (${contents}) {
+        const wrapper = document.createElement("peer-card");
+        wrapper.style.display = "contents";
+        wrapper.append(box);
+        block.append(wrapper);
+      } else block.append(box);
     }
     block.addEventListener("contentvisibilityautostatechange", (event) => {
       for (const card of cards) {
@@ -135,7 +173,7 @@ export function peerListParts(
       }
     });
     for (const card of cards) watch.observe(card.line);
-    list.append(block);
+    group.append(block);
   }
   // The tick, and its timer (the bench may tick the page on a clock of its own instead).
   window.peerTick = (now) => { for (const card of inView) write(card, now); };
