@@ -63,7 +63,7 @@ import { root } from "../scripts/procs";
 import { CHROMIUM_ARGS, findChromium, startStack, type Stack } from "../scripts/stack";
 import { median, type Report } from "./harness";
 import type { RsaInput, RsaResult } from "./page/rsa-page";
-import { peerListHtml, peerListParts, readGeometry, type ListGeometry } from "./peer-list";
+import { peerListHtml, peerListParts, readGeometry, type ListGeometry, type PeerOptions } from "./peer-list";
 
 /** How many times slower the page's CPU is made (BENCH_CPU_RATE, 4: a mid-range phone). */
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -937,15 +937,38 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
   }
 }
 
-/** The further peer BENCH_AB_PAGES may add to the interleaved pages, and what it stands for. */
-const FURTHER_PEERS: Record<string, { name: string; told: string } | undefined> = {
+/**
+ * The further peer BENCH_AB_PAGES may add to the interleaved pages, what it stands for, and how
+ * the peer page is drawn for it (none: the peer list over the app's own document).
+ */
+const FURTHER_PEERS: Record<string, { name: string; told: string; options?: PeerOptions } | undefined> = {
   "in-app": { name: "peer-in-app", told: "the peer over the app's document" },
-  button: { name: "peer-button", told: "the peer with <button> cards" },
-  shadow: { name: "peer-shadow", told: "the peer slotted into a shadow root's scroller" },
-  opaque: { name: "peer-opaque", told: "the peer with its scroller on a background of its own" },
-  nested: { name: "peer-nested", told: "the peer with its blocks in groups of ten" },
-  contents: { name: "peer-contents", told: "the peer with each card in an element of display: contents" },
-  ripple: { name: "peer-ripple", told: "the peer with a shadow root in each card" },
+  button: { name: "peer-button", told: "the peer with <button> cards", options: { button: true } },
+  shadow: {
+    name: "peer-shadow",
+    told: "the peer slotted into a shadow root's scroller",
+    options: { shadow: true },
+  },
+  opaque: {
+    name: "peer-opaque",
+    told: "the peer with its scroller on a background of its own",
+    options: { opaque: true },
+  },
+  nested: {
+    name: "peer-nested",
+    told: "the peer with its blocks in groups of ten",
+    options: { nested: true },
+  },
+  contents: {
+    name: "peer-contents",
+    told: "the peer with each card in an element of display: contents",
+    options: { contents: true },
+  },
+  ripple: {
+    name: "peer-ripple",
+    told: "the peer with a shadow root in each card",
+    options: { ripple: true },
+  },
 };
 
 /**
@@ -968,19 +991,11 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   const others: BrowserContext[] = [];
   try {
     for (const name of ["peer", "blank", ...(further ? [further.name] : [])]) {
+      // How the peer page is drawn (none: the blank page, or the peer over the app's document).
+      const options = name === "peer" ? {} : name === further?.name ? further.options : undefined;
       const { context, page } = await phoneOfItsOwn(browser, async (page) => {
         if (name === "blank") await page.setContent(BLANK_PAGE);
-        else if (name !== "peer-in-app")
-          await page.setContent(
-            peerListHtml(n, geometry, {
-              button: name === "peer-button",
-              shadow: name === "peer-shadow",
-              opaque: name === "peer-opaque",
-              nested: name === "peer-nested",
-              contents: name === "peer-contents",
-              ripple: name === "peer-ripple",
-            }),
-          );
+        else if (options) await page.setContent(peerListHtml(n, geometry, options));
         else {
           // The peer list over the app's own document (its scripts, styles and toolkit loaded,
           // the welcome page shown underneath and taken out of the rendering).
@@ -1098,9 +1113,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
  */
 function phaseMedians(onMain: TraceEvent[], frames: TickFrame[]): Map<string, number> {
   const perFrame = frames.map((frame) => {
-    const held = onMain.filter(
-      (e) => e.ph === "X" && frame.tasks.some((task) => e !== task && heldBy(task, e)),
-    );
+    const held = onMain.filter((e) => frame.tasks.some((task) => e !== task && heldBy(task, e)));
     if (process.env.BENCH_AB_PHASES === "self") return selfTimes(held);
     const sums = new Map<string, number>();
     for (const e of held) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
