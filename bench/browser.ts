@@ -50,7 +50,9 @@
 // groups of ten, =contents each card in an element of display: contents, =ripple a shadow root
 // in each card); BENCH_AB_PHASES=1 adds each page's median time per tick frame by trace event
 // (=self: each event's own time, less that of the events it holds; with BENCH_CATEGORIES
-// "blink" the lifecycle's steps); BENCH_LAYERS=ops adds the drawing commands each layer holds;
+// "blink" the lifecycle's steps; for the sheets' turns too, by sheet); BENCH_AB_TREND=<event>,...
+// prints each event's own time in each counted frame of each sheet's turns (to tell a steady
+// cost from one that comes in some frames only); BENCH_LAYERS=ops adds the drawing commands each layer holds;
 // BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
 // after the list at each size in each round, as a reference of what the technique can reach).
 
@@ -915,6 +917,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       .filter((e) => markOf(e).startsWith("bench-ab "))
       .sort((a, b) => a.ts - b.ts);
     const frames = new Map<number, number[]>();
+    const framesOf = new Map<number, TickFrame[]>();
     for (const frame of tickFrames(events)) {
       const task = frame.tasks[0];
       // The switch's own task ran a timer too.
@@ -924,6 +927,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       const [, shown, second] = markOf(mark).split(" ").map(Number);
       if (second !== 1) continue;
       frames.set(shown, [...(frames.get(shown) ?? []), frame.ms]);
+      framesOf.set(shown, [...(framesOf.get(shown) ?? []), frame]);
     }
     const base = median(frames.get(0) ?? []);
     console.log(`  interleaved sheets, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
@@ -934,6 +938,22 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
       );
     }
+    for (const name of process.env.BENCH_AB_TREND?.split(",") ?? [])
+      for (const [i, of] of [...framesOf].sort((a, b) => a[0] - b[0])) {
+        const times = of.map((frame) => {
+          const held = onMain.filter((e) => frame.tasks.some((task) => e !== task && heldBy(task, e)));
+          return selfTimes(held).get(name) ?? 0;
+        });
+        console.log(`    ${name} of ${i}: ${times.map((ms) => fmt(ms, 2)).join(" ")}`);
+      }
+    if (process.env.BENCH_AB_PHASES)
+      printPhases(
+        new Map(
+          [...framesOf.keys()]
+            .sort()
+            .map((i) => [i === 0 ? "as it is" : `variant ${i}`, phaseMedians(onMain, framesOf.get(i)!)]),
+        ),
+      );
   }
 }
 
