@@ -46,13 +46,14 @@
 // peer page and the blank page in turns within one trace (BENCH_AB_SECONDS, BENCH_AB_PERIOD_MS
 // as for the sheets' turns; BENCH_AB_PAGES=in-app adds the peer list shown over the app's own
 // document, =button the peer with <button> cards, =shadow the peer's cards slotted into a
-// scroller in a shadow root, =opaque the peer's scroller on a background, =nested its blocks in
-// groups of ten, =contents each card in an element of display: contents, =ripple a shadow root
-// in each card); BENCH_AB_PHASES=1 adds each page's median time per tick frame by trace event
-// (=self: each event's own time, less that of the events it holds; with BENCH_CATEGORIES
-// "blink" the lifecycle's steps; for the sheets' turns too, by sheet); BENCH_AB_TREND=<event>,...
-// prints each event's own time in each counted frame of each sheet's turns (to tell a steady
-// cost from one that comes in some frames only); BENCH_LAYERS=ops adds the drawing commands each layer holds;
+// scroller in a shadow root, =slots the same under two more shadow roots of a slot each,
+// =opaque the peer's scroller on a background, =nested its blocks in groups of ten, =contents
+// each card in an element of display: contents, =ripple a shadow root in each card);
+// BENCH_AB_PHASES=1 adds each page's median time per tick frame by trace event (=self: each
+// event's own time, less that of the events it holds; with BENCH_CATEGORIES "blink" the
+// lifecycle's steps; for the sheets' turns too, by sheet); BENCH_AB_TREND=<event>,... prints
+// each event's own time in each counted frame of each sheet's turns (to tell a steady cost from
+// one that comes in some frames only); BENCH_LAYERS=ops adds the drawing commands each layer holds;
 // BENCH_PEER=0 leaves out the peer page (the list's technique over plain elements, measured
 // after the list at each size in each round, as a reference of what the technique can reach).
 
@@ -261,6 +262,11 @@ function tickFrames(events: TraceEvent[], onMain = mainThread(events)): TickFram
     frames.push({ ms: of.reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000, tasks: of });
   });
   return frames;
+}
+
+/** The events a tick frame's tasks hold (the tasks themselves left out). */
+function eventsIn(onMain: TraceEvent[], frame: TickFrame): TraceEvent[] {
+  return onMain.filter((e) => frame.tasks.some((task) => e !== task && heldBy(task, e)));
 }
 
 /** What the longest tick frame of a trace held: each event of 0.3 ms or more, by name (BENCH_DEBUG). */
@@ -916,7 +922,6 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       .filter((e) => e.name === "TimeStamp" && main && e.pid === main.pid && e.tid === main.tid)
       .filter((e) => markOf(e).startsWith("bench-ab "))
       .sort((a, b) => a.ts - b.ts);
-    const frames = new Map<number, number[]>();
     const framesOf = new Map<number, TickFrame[]>();
     for (const frame of tickFrames(events)) {
       const task = frame.tasks[0];
@@ -926,13 +931,13 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
       if (!mark) continue;
       const [, shown, second] = markOf(mark).split(" ").map(Number);
       if (second !== 1) continue;
-      frames.set(shown, [...(frames.get(shown) ?? []), frame.ms]);
       framesOf.set(shown, [...(framesOf.get(shown) ?? []), frame]);
     }
-    const base = median(frames.get(0) ?? []);
+    const msOf = (i: number) => (framesOf.get(i) ?? []).map((frame) => frame.ms);
+    const base = median(msOf(0));
     console.log(`  interleaved sheets, ${cardCount(n)}: median tick frame, main-thread ms (frames counted)`);
     for (const [i, css] of ["(as it is)", ...variants].entries()) {
-      const of = [...(frames.get(i) ?? [])].sort((a, b) => a - b);
+      const of = msOf(i).sort((a, b) => a - b);
       const quartiles = `${fmt(of[Math.floor(of.length / 4)] ?? NaN, 1)}-${fmt(of[Math.floor((3 * of.length) / 4)] ?? NaN, 1)}`;
       console.log(
         `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
@@ -940,17 +945,14 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     }
     for (const name of process.env.BENCH_AB_TREND?.split(",") ?? [])
       for (const [i, of] of [...framesOf].sort((a, b) => a[0] - b[0])) {
-        const times = of.map((frame) => {
-          const held = onMain.filter((e) => frame.tasks.some((task) => e !== task && heldBy(task, e)));
-          return selfTimes(held).get(name) ?? 0;
-        });
+        const times = of.map((frame) => selfTimes(eventsIn(onMain, frame)).get(name) ?? 0);
         console.log(`    ${name} of ${i}: ${times.map((ms) => fmt(ms, 2)).join(" ")}`);
       }
     if (process.env.BENCH_AB_PHASES)
       printPhases(
         new Map(
           [...framesOf.keys()]
-            .sort()
+            .sort((a, b) => a - b)
             .map((i) => [i === 0 ? "as it is" : `variant ${i}`, phaseMedians(onMain, framesOf.get(i)!)]),
         ),
       );
@@ -968,6 +970,11 @@ const FURTHER_PEERS: Record<string, { name: string; told: string; options?: Peer
     name: "peer-shadow",
     told: "the peer slotted into a shadow root's scroller",
     options: { shadow: true },
+  },
+  slots: {
+    name: "peer-slots",
+    told: "the peer slotted three times over, as the app's list is",
+    options: { shadow: true, slotsAbove: 2 },
   },
   opaque: {
     name: "peer-opaque",
@@ -1133,7 +1140,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
  */
 function phaseMedians(onMain: TraceEvent[], frames: TickFrame[]): Map<string, number> {
   const perFrame = frames.map((frame) => {
-    const held = onMain.filter((e) => frame.tasks.some((task) => e !== task && heldBy(task, e)));
+    const held = eventsIn(onMain, frame);
     if (process.env.BENCH_AB_PHASES === "self") return selfTimes(held);
     const sums = new Map<string, number>();
     for (const e of held) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);

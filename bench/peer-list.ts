@@ -46,6 +46,11 @@ export interface PeerOptions {
   /** The cards slotted into a scroller in a shadow root, as the toolkit's content element does. */
   shadow?: boolean;
   /**
+   * Further shadow roots above that one, each holding only a slot (the app's list lies under two
+   * navigation elements as well): the cards are then slotted `1 + slotsAbove` times.
+   */
+  slotsAbove?: number;
+  /**
    * The scroller drawn on a background of its own, as the toolkit's content element is: the
    * browser then scrolls it on the compositor, at any pixel ratio.
    */
@@ -65,6 +70,7 @@ export function peerListParts(
   {
     button = false,
     shadow = false,
+    slotsAbove = 0,
     opaque = false,
     nested = false,
     contents = false,
@@ -108,6 +114,14 @@ export function peerListParts(
   const start = Math.floor(Date.now() / 1000);
   const list = document.getElementById("list");
   let scroller = list;
+  // Hosts of a shadow root with a slot only, each filling the one above, the list innermost.
+  for (let i = 0; i < ${slotsAbove}; i++) {
+    const host = document.createElement("div");
+    host.style.cssText = "position: absolute; inset: 0;";
+    host.attachShadow({ mode: "open" }).innerHTML = "<slot></slot>";
+    list.replaceWith(host);
+    host.append(list);
+  }
   if (${shadow}) {
     list.style.overflow = "visible";
     list.style.paddingTop = "0";
