@@ -943,11 +943,15 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         `    ${fmt(median(of), 2).padStart(6)} ms = ${fmt(median(of) / base, 3)}x  (${of.length}, quartiles ${quartiles})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
       );
     }
-    for (const name of process.env.BENCH_AB_TREND?.split(",") ?? [])
-      for (const [i, of] of [...framesOf].sort((a, b) => a[0] - b[0])) {
-        const times = of.map((frame) => selfTimes(eventsIn(onMain, frame)).get(name) ?? 0);
-        console.log(`    ${name} of ${i}: ${times.map((ms) => fmt(ms, 2)).join(" ")}`);
-      }
+    // Each counted frame's own times, worked out once for all the events asked for.
+    const trended = process.env.BENCH_AB_TREND?.split(",") ?? [];
+    const sorted = trended.length === 0 ? [] : [...framesOf].sort((a, b) => a[0] - b[0]);
+    const selfTimesOf = sorted.map(
+      ([i, of]) => [i, of.map((frame) => selfTimes(eventsIn(onMain, frame)))] as const,
+    );
+    for (const name of trended)
+      for (const [i, times] of selfTimesOf)
+        console.log(`    ${name} of ${i}: ${times.map((self) => fmt(self.get(name) ?? 0, 2)).join(" ")}`);
     if (process.env.BENCH_AB_PHASES)
       printPhases(
         new Map(
@@ -960,43 +964,32 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
 }
 
 /**
- * The further peer BENCH_AB_PAGES may add to the interleaved pages, what it stands for, and how
- * the peer page is drawn for it (none: the peer list over the app's own document).
+ * The further peers BENCH_AB_PAGES may add to the interleaved pages (each page named "peer-" and
+ * its key), what each stands for, and how the peer page is drawn for it (none: the peer list
+ * over the app's own document).
  */
-const FURTHER_PEERS: Record<string, { name: string; told: string; options?: PeerOptions } | undefined> = {
-  "in-app": { name: "peer-in-app", told: "the peer over the app's document" },
-  button: { name: "peer-button", told: "the peer with <button> cards", options: { button: true } },
-  shadow: {
-    name: "peer-shadow",
-    told: "the peer slotted into a shadow root's scroller",
-    options: { shadow: true },
-  },
+const FURTHER_PEERS: Record<string, { told: string; options?: PeerOptions }> = {
+  "in-app": { told: "the peer over the app's document" },
+  button: { told: "the peer with <button> cards", options: { button: true } },
+  shadow: { told: "the peer slotted into a shadow root's scroller", options: { shadow: true } },
   slots: {
-    name: "peer-slots",
     told: "the peer slotted three times over, as the app's list is",
     options: { shadow: true, slotsAbove: 2 },
   },
-  opaque: {
-    name: "peer-opaque",
-    told: "the peer with its scroller on a background of its own",
-    options: { opaque: true },
-  },
-  nested: {
-    name: "peer-nested",
-    told: "the peer with its blocks in groups of ten",
-    options: { nested: true },
-  },
+  opaque: { told: "the peer with its scroller on a background of its own", options: { opaque: true } },
+  nested: { told: "the peer with its blocks in groups of ten", options: { nested: true } },
   contents: {
-    name: "peer-contents",
     told: "the peer with each card in an element of display: contents",
     options: { contents: true },
   },
-  ripple: {
-    name: "peer-ripple",
-    told: "the peer with a shadow root in each card",
-    options: { ripple: true },
-  },
+  ripple: { told: "the peer with a shadow root in each card", options: { ripple: true } },
 };
+
+/** The further peer BENCH_AB_PAGES asks for, under its page's name (none: undefined). */
+function furtherPeer(key = ""): { name: string; told: string; options?: PeerOptions } | undefined {
+  const row = Object.hasOwn(FURTHER_PEERS, key) ? FURTHER_PEERS[key] : undefined;
+  return row && { name: `peer-${key}`, ...row };
+}
 
 /**
  * The app, the peer page and the blank page ticking in turns within one trace
@@ -1013,7 +1006,7 @@ async function interleavedPages(browser: Browser, phone: Phone, n: number): Prom
   await showUndecided(phone.page, n);
   await stopListTimers(phone.page);
   const geometry = await phone.page.evaluate(readGeometry);
-  const further = FURTHER_PEERS[process.env.BENCH_AB_PAGES ?? ""];
+  const further = furtherPeer(process.env.BENCH_AB_PAGES);
   const pages: { name: string; page: Page }[] = [{ name: "app", page: phone.page }];
   const others: BrowserContext[] = [];
   try {
