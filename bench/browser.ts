@@ -48,7 +48,11 @@
 // document, =button the peer with <button> cards, =shadow the peer's cards slotted into a
 // scroller in a shadow root, =slots the same under two more shadow roots of a slot each,
 // =opaque the peer's scroller on a background, =nested its blocks in groups of ten, =contents
-// each card in an element of display: contents, =ripple a shadow root in each card);
+// each card in an element of display: contents, =ripple a shadow root in each card,
+// =positioned positioned columns and a box over each card, as many boxes painted on their own
+// as the app's card has); BENCH_AB_UNTRACED=<seconds> runs the sheets' turns without a trace,
+// each that long, and prints each turn's main-thread work per second (what a change does to a
+// page nobody traces; noisier than the traced frames, so many turns are needed);
 // BENCH_AB_PHASES=1 adds each page's median time per tick frame by trace event (=self: each
 // event's own time, less that of the events it holds; with BENCH_CATEGORIES "blink" the
 // lifecycle's steps; for the sheets' turns too, by sheet); BENCH_AB_TREND=<event>,... prints
@@ -904,7 +908,8 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         }),
       { variants, period },
     );
-    const events = await trace(cdp, () => sleep(seconds * 1000));
+    if (UNTRACED_TURN_S > 0) await untracedTurns(page, cdp, variants, n, seconds);
+    const events = UNTRACED_TURN_S > 0 ? [] : await trace(cdp, () => sleep(seconds * 1000));
     await page.evaluate(() => {
       // The list's own tick back, without the switch.
       delete (document.querySelector("request-list-page") as unknown as { tick?: unknown }).tick;
@@ -916,6 +921,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
     // The bench's timer stops with the list's; the list's own start again as it is shown anew.
     await stopListTimers(page);
     await showUndecided(page, 1);
+    if (UNTRACED_TURN_S > 0) continue;
     const onMain = mainThread(events) ?? [];
     const main = onMain[0];
     const marks = events
@@ -963,6 +969,50 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
   }
 }
 
+/** Seconds of each sheet's turn measured without a trace (BENCH_AB_UNTRACED; 0: traced turns). */
+const UNTRACED_TURN_S = Number(process.env.BENCH_AB_UNTRACED ?? 0);
+
+/**
+ * The sheets' turns without a trace (BENCH_AB_UNTRACED=<seconds>): the page's switch stopped, each
+ * sheet (and none) shown in turn for that long, in an order of its own each round, for `seconds`
+ * in all, and the main thread's work per second of each turn read from the browser's own figures
+ * (TaskDuration). A trace adds work of its own to every frame;
+ * this tells what a change does to the work of a page that nobody traces.
+ */
+async function untracedTurns(page: Page, cdp: CDPSession, variants: string[], n: number, seconds: number) {
+  await page.evaluate(() =>
+    clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb),
+  );
+  const show = (shown: number) =>
+    page.evaluate((shown) => {
+      const sheets = (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets;
+      sheets.forEach((sheet, i) => (sheet.disabled = i + 1 !== shown));
+    }, shown);
+  const perSecond = new Map<number, number[]>();
+  const count = variants.length + 1;
+  for (let spent = 0; spent < seconds; spent += count * (UNTRACED_TURN_S + 1)) {
+    for (const shown of [...Array(count).keys()].sort(() => Math.random() - 0.5)) {
+      await show(shown);
+      await sleep(1000);
+      const before = await taskSeconds(cdp);
+      await sleep(UNTRACED_TURN_S * 1000);
+      const ms = ((await taskSeconds(cdp)) - before) * 1000;
+      perSecond.set(shown, [...(perSecond.get(shown) ?? []), ms / UNTRACED_TURN_S]);
+    }
+  }
+  await show(0);
+  const base = median(perSecond.get(0) ?? []);
+  console.log(
+    `  untraced turns of ${UNTRACED_TURN_S} s, ${cardCount(n)}: main-thread ms per second (each turn's)`,
+  );
+  for (const [i, css] of ["(as it is)", ...variants].entries()) {
+    const of = perSecond.get(i) ?? [];
+    console.log(
+      `    ${fmt(median(of), 2).padStart(6)} ms/s = ${fmt(median(of) / base, 3)}x  (${of.map((v) => fmt(v, 1)).join(" ")})  ${css.replace(/\s+/g, " ").slice(0, 160)}`,
+    );
+  }
+}
+
 /**
  * The further peers BENCH_AB_PAGES may add to the interleaved pages (each page named "peer-" and
  * its key), what each stands for, and how the peer page is drawn for it (none: the peer list
@@ -983,6 +1033,10 @@ const FURTHER_PEERS: Record<string, { told: string; options?: PeerOptions }> = {
     options: { contents: true },
   },
   ripple: { told: "the peer with a shadow root in each card", options: { ripple: true } },
+  positioned: {
+    told: "the peer with positioned columns and a box over each card, as the app's card has",
+    options: { positioned: true },
+  },
 };
 
 /** The further peer BENCH_AB_PAGES asks for, under its page's name (none: undefined). */

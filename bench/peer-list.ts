@@ -61,6 +61,12 @@ export interface PeerOptions {
   contents?: boolean;
   /** Each card holding an empty element with a shadow root, as the toolkit's ripple is. */
   ripple?: boolean;
+  /**
+   * Each card's columns positioned and an empty box of its own placed over the card, without a
+   * shadow root (the app's card holds five boxes the browser paints as layers of their own, the
+   * peer's two).
+   */
+  positioned?: boolean;
 }
 
 /** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
@@ -75,6 +81,7 @@ export function peerListParts(
     nested = false,
     contents = false,
     ripple = false,
+    positioned = false,
   }: PeerOptions = {},
 ): { css: string; markup: string; script: string } {
   const [open, close] = button
@@ -102,6 +109,8 @@ export function peerListParts(
   #peer .row { display: flex; align-items: center; }
   #peer .row > span { flex: 1 1 0; padding: 5px; }
   #peer .end { text-align: end; }
+  #peer .row > span.pos { position: relative; }
+  #peer .over { position: absolute; inset: 0; contain: strict; pointer-events: none; }
   #peer .timer { display: block; position: relative; height: 1lh; contain: size layout style; }
   #peer .icon { display: inline-block; width: 1em; height: 1em; vertical-align: -2px; stroke: currentColor; }
   @media (prefers-color-scheme: dark) {
@@ -143,8 +152,8 @@ export function peerListParts(
   const template = document.createElement("template");
   template.innerHTML = "${open}<span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
     "<span class=sub role=heading aria-level=3></span></span><span class=content><span class=msg></span>" +
-    "<span class=row><span>${ICON} Penting</span><span class=end><span class=timer>${ICON} </span></span></span></span>" +
-    "${ripple ? "<peer-ripple></peer-ripple>" : ""}${close}";
+    "<span class=row><span${positioned ? " class=pos" : ""}>${ICON} Penting</span><span class='end${positioned ? " pos" : ""}'><span class=timer>${ICON} </span></span></span></span>" +
+    "${ripple ? "<peer-ripple></peer-ripple>" : ""}${positioned ? "<span class=over></span>" : ""}${close}";
   if (${ripple} && !customElements.get("peer-ripple"))
     customElements.define("peer-ripple", class extends HTMLElement {
       connectedCallback() {
