@@ -897,7 +897,12 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
                   if (order.length === 0)
                     order = [...Array(sheets.length + 1).keys()].sort(() => Math.random() - 0.5);
                   shown = order.pop()!;
-                  sheets.forEach((sheet, i) => (sheet.disabled = i + 1 !== shown));
+                  // Every other change out before this one goes in: two changes that move the
+                  // same nodes would otherwise undo each other.
+                  sheets.forEach((sheet, i) => {
+                    if (i + 1 !== shown) sheet.disabled = true;
+                  });
+                  if (shown > 0) sheets[shown - 1].disabled = false;
                 }
                 console.timeStamp(`bench-ab ${shown} ${turn % 2}`);
                 turn++;
@@ -986,7 +991,10 @@ async function untracedTurns(page: Page, cdp: CDPSession, variants: string[], n:
   const show = (shown: number) =>
     page.evaluate((shown) => {
       const sheets = (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets;
-      sheets.forEach((sheet, i) => (sheet.disabled = i + 1 !== shown));
+      sheets.forEach((sheet, i) => {
+        if (i + 1 !== shown) sheet.disabled = true;
+      });
+      if (shown > 0) sheets[shown - 1].disabled = false;
     }, shown);
   const perSecond = new Map<number, number[]>();
   const count = variants.length + 1;
