@@ -868,7 +868,15 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
             style.sheet!.disabled = true;
             return style.sheet!;
           });
-          (window as unknown as { benchAbSheets: unknown }).benchAbSheets = sheets;
+          // Shows sheet `shown` (0: none). Every other change goes out before this one goes in:
+          // two changes that move the same nodes would otherwise undo each other.
+          const show = (shown: number) => {
+            sheets.forEach((sheet, i) => {
+              if (i + 1 !== shown) sheet.disabled = true;
+            });
+            if (shown > 0) sheets[shown - 1].disabled = false;
+          };
+          (window as unknown as { benchAbShow: typeof show }).benchAbShow = show;
           const list = document.querySelector("request-list-page") as unknown as {
             tick(now?: number): void;
             intervalCountdown: ReturnType<typeof setInterval>;
@@ -897,12 +905,7 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
                   if (order.length === 0)
                     order = [...Array(sheets.length + 1).keys()].sort(() => Math.random() - 0.5);
                   shown = order.pop()!;
-                  // Every other change out before this one goes in: two changes that move the
-                  // same nodes would otherwise undo each other.
-                  sheets.forEach((sheet, i) => {
-                    if (i + 1 !== shown) sheet.disabled = true;
-                  });
-                  if (shown > 0) sheets[shown - 1].disabled = false;
+                  show(shown);
                 }
                 console.timeStamp(`bench-ab ${shown} ${turn % 2}`);
                 turn++;
@@ -913,14 +916,15 @@ async function interleavedVariants({ page, cdp }: Phone, variants: string[]): Pr
         }),
       { variants, period },
     );
-    if (UNTRACED_TURN_S > 0) await untracedTurns(page, cdp, variants, n, seconds);
-    const events = UNTRACED_TURN_S > 0 ? [] : await trace(cdp, () => sleep(seconds * 1000));
+    const events =
+      UNTRACED_TURN_S > 0
+        ? await untracedTurns(page, cdp, variants, n, seconds).then(() => [])
+        : await trace(cdp, () => sleep(seconds * 1000));
     await page.evaluate(() => {
       // The list's own tick back, without the switch.
       delete (document.querySelector("request-list-page") as unknown as { tick?: unknown }).tick;
       clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb);
-      for (const sheet of (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets)
-        sheet.disabled = true;
+      (window as unknown as { benchAbShow(shown: number): void }).benchAbShow(0);
       for (const style of document.querySelectorAll("style.bench-ab")) style.remove();
     });
     // The bench's timer stops with the list's; the list's own start again as it is shown anew.
@@ -981,21 +985,18 @@ const UNTRACED_TURN_S = Number(process.env.BENCH_AB_UNTRACED ?? 0);
  * The sheets' turns without a trace (BENCH_AB_UNTRACED=<seconds>): the page's switch stopped, each
  * sheet (and none) shown in turn for that long, in an order of its own each round, for `seconds`
  * in all, and the main thread's work per second of each turn read from the browser's own figures
- * (TaskDuration). A trace adds work of its own to every frame;
- * this tells what a change does to the work of a page that nobody traces.
+ * (TaskDuration). A trace adds work of its own to every frame; this tells what a change does to
+ * the work of a page that nobody traces.
  */
 async function untracedTurns(page: Page, cdp: CDPSession, variants: string[], n: number, seconds: number) {
   await page.evaluate(() =>
     clearInterval((window as unknown as { benchAb: Parameters<typeof clearInterval>[0] }).benchAb),
   );
   const show = (shown: number) =>
-    page.evaluate((shown) => {
-      const sheets = (window as unknown as { benchAbSheets: { disabled: boolean }[] }).benchAbSheets;
-      sheets.forEach((sheet, i) => {
-        if (i + 1 !== shown) sheet.disabled = true;
-      });
-      if (shown > 0) sheets[shown - 1].disabled = false;
-    }, shown);
+    page.evaluate(
+      (shown) => (window as unknown as { benchAbShow(shown: number): void }).benchAbShow(shown),
+      shown,
+    );
   const perSecond = new Map<number, number[]>();
   const count = variants.length + 1;
   for (let spent = 0; spent < seconds; spent += count * (UNTRACED_TURN_S + 1)) {
