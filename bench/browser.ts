@@ -524,12 +524,15 @@ async function showUndecided(page: Page, n: number): Promise<void> {
 /** Main-thread ms per second in each of the windows. */
 async function busyWindows(cdp: CDPSession): Promise<number[]> {
   const windows: number[] = [];
-  for (let w = 0; w < TICK_WINDOWS; w++) {
-    const before = await taskSeconds(cdp);
-    await sleep(TICK_WINDOW_MS);
-    windows.push((((await taskSeconds(cdp)) - before) * 1000) / (TICK_WINDOW_MS / 1000));
-  }
+  for (let w = 0; w < TICK_WINDOWS; w++) windows.push(await busyPerSecond(cdp, TICK_WINDOW_MS));
   return windows;
+}
+
+/** Main-thread ms per second over the next `ms` milliseconds. */
+async function busyPerSecond(cdp: CDPSession, ms: number): Promise<number> {
+  const before = await taskSeconds(cdp);
+  await sleep(ms);
+  return (((await taskSeconds(cdp)) - before) * 1000) / (ms / 1000);
 }
 
 /** The list's timers stopped, so that only the measured work runs. */
@@ -1003,10 +1006,8 @@ async function untracedTurns(page: Page, cdp: CDPSession, variants: string[], n:
     for (const shown of [...Array(count).keys()].sort(() => Math.random() - 0.5)) {
       await show(shown);
       await sleep(1000);
-      const before = await taskSeconds(cdp);
-      await sleep(UNTRACED_TURN_S * 1000);
-      const ms = ((await taskSeconds(cdp)) - before) * 1000;
-      perSecond.set(shown, [...(perSecond.get(shown) ?? []), ms / UNTRACED_TURN_S]);
+      const busy = await busyPerSecond(cdp, UNTRACED_TURN_S * 1000);
+      perSecond.set(shown, [...(perSecond.get(shown) ?? []), busy]);
     }
   }
   await show(0);
