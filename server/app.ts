@@ -10,6 +10,7 @@ import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
+import { registerOidc, type OidcOptions } from "./oidc/index.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
@@ -40,6 +41,8 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Timeouts that differ from the defaults (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /** The OpenID provider below /oidc (its issuer, clients and signing keys); without it there is none. */
+  oidc?: OidcOptions;
   /** How often counted refusals (connections over the cap, a full relay) are logged. */
   tallyEveryMs?: number;
 }
@@ -298,6 +301,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
     site.register(async (api) => registerSiteApi(api, siteContext), { prefix: "/site/api" });
   });
+
+  if (options.oidc) {
+    const oidc = options.oidc;
+    app.register(
+      async (group) =>
+        registerOidc(group, {
+          options: oidc,
+          site: {
+            store,
+            relay,
+            now,
+            undecidedPerAccount: limits.undecidedPerAccount,
+            raisedPerWindow: limits.raisedPerWindow,
+            raiseWindowMs: limits.raiseWindowMs,
+          },
+          secret,
+          proxy: Boolean(options.trustProxy),
+          limiter: (max) => limiter(max),
+          browserCallsPerMinute: limits.siteCallsPerMinute,
+          backChannelCallsPerMinute: limits.oidcCallsPerMinute,
+          purgeEveryMs: options.purgeEveryMs,
+        }),
+      { prefix: "/oidc" },
+    );
+  }
 
   app.register(
     async (push) => {

@@ -9,6 +9,8 @@ export interface Limits {
   devicePiecesPerMinute: number;
   /** Demo site pages and site API calls per client address per minute. */
   siteCallsPerMinute: number;
+  /** Calls of sites' back ends to the OpenID provider (token, userinfo, key set, discovery) per client address per minute. */
+  oidcCallsPerMinute: number;
   /** Push relay calls (register, save, open a stream) per client address per minute. */
   pushCallsPerMinute: number;
   /** Event streams one client address may hold open at once. */
@@ -57,6 +59,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   devicePiecesPerMinute: 3000,
   // The waiting page reloads every 2 s (30 a minute); this leaves room for a few tabs.
   siteCallsPerMinute: 120,
+  // A site's back end exchanges a code and asks for userinfo once a sign-in, for many people.
+  oidcCallsPerMinute: 600,
   pushCallsPerMinute: 60,
   streamsPerAddress: 16,
   idleStreamMs: 10 * 60_000,
@@ -90,6 +94,7 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   deviceCallsPerMinute: { name: "RATE_DEVICE_PER_MIN", unit: 1 },
   devicePiecesPerMinute: { name: "RATE_DEVICE_PIECES_PER_MIN", unit: 1 },
   siteCallsPerMinute: { name: "RATE_SITE_PER_MIN", unit: 1 },
+  oidcCallsPerMinute: { name: "RATE_OIDC_PER_MIN", unit: 1 },
   pushCallsPerMinute: { name: "RATE_PUSH_PER_MIN", unit: 1 },
   streamsPerAddress: { name: "PUSH_STREAMS_PER_ADDRESS", unit: 1 },
   idleStreamMs: { name: "PUSH_IDLE_STREAM_MIN", unit: 60_000 },

@@ -108,10 +108,15 @@ export interface Requester {
   userAgent: string | undefined;
 }
 
+/** A request's text: the code the waiting page shows, the time, the requesting address and the browser. */
+export function requestText(code: number, requester: Requester, nowMs: number): string {
+  const address = describeAddress(requester.address);
+  return `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
+}
+
 /**
- * Raises an authorisation request for the account and notifies every device
- * of the account that has push on and a relay token. The text names the code the
- * waiting page shows, the time, the requesting address and the browser.
+ * Raises an authorisation request for the account on behalf of the site named `siteName`
+ * and notifies every device of the account that has push on and a relay token.
  */
 export function raiseRequest(
   store: Store,
@@ -119,15 +124,15 @@ export function raiseRequest(
   accountId: number,
   requester: Requester,
   nowMs: number,
+  siteName: string = SITE_NAME,
 ): RequestRow {
   const publicId = randomBytes(12).toString("hex");
   const code = newCode();
-  const address = describeAddress(requester.address);
-  const msg = `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
+  const msg = requestText(code, requester, nowMs);
   store.insertRequest({
     publicId,
     accountId,
-    name: SITE_NAME,
+    name: siteName,
     msg,
     expire: Math.floor(nowMs / 1000) + REQUEST_LIFETIME_S,
     createdMs: nowMs,
@@ -135,7 +140,7 @@ export function raiseRequest(
     address: requester.address,
   });
   for (const token of store.pushTargets(accountId)) {
-    relay.notify(token, { text: `New sign-in request from ${SITE_NAME}`, payload: { request_id: publicId } });
+    relay.notify(token, { text: `New sign-in request from ${siteName}`, payload: { request_id: publicId } });
   }
   return store.requestByPublicId(publicId)!;
 }

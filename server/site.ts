@@ -49,7 +49,7 @@ export function siteKeyMatches(req: FastifyRequest, key: string | undefined): bo
  * of another origin in `Referer`, is refused too. A post with none of these comes from a
  * client that is not a browser (or an old one) and is allowed.
  */
-function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest): boolean {
   const own = `${req.protocol}://${req.host}`;
   const origin = req.headers.origin;
   if (origin !== undefined) return origin === own;
@@ -68,7 +68,7 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#222}
+export const STYLE = `body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{font-size:1.5rem}label{display:block;margin:1rem 0 .25rem}input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box}
 button{font-size:1rem;padding:.5rem 1.25rem;margin-top:1rem}.note{padding:.75rem;border-radius:.25rem;background:#f2f2f2}
 .pending{background:#fff6d6}.approved{background:#dcf5dc}.rejected,.expired,.canceled,.error{background:#fbe0e0}`;
@@ -113,7 +113,7 @@ const STATE_TEXT: Record<Exclude<SiteState, "approved">, string> = {
 };
 
 /** Seconds an undecided request has left at `nowMs`. */
-function secondsLeft(row: RequestRow, nowMs: number): number {
+export function secondsLeft(row: RequestRow, nowMs: number): number {
   return Math.max(0, row.expire - Math.floor(nowMs / 1000));
 }
 
@@ -179,18 +179,18 @@ export const WAIT_SCRIPT = `"use strict";
 })();
 `;
 
-function sendHtml(reply: FastifyReply, code: number, html: string): FastifyReply {
+export function sendHtml(reply: FastifyReply, code: number, html: string): FastifyReply {
   return reply.code(code).header("Cache-Control", "no-store").type("text/html; charset=utf-8").send(html);
 }
 
-function userField(body: unknown): string | undefined {
+export function userField(body: unknown): string | undefined {
   if (typeof body !== "object" || body === null) return undefined;
   const user = (body as Record<string, unknown>).user;
   return typeof user === "string" ? user : undefined;
 }
 
-/** What the demo pages and the site API both do: raise a request, cancel one. */
-function siteActions(ctx: SiteContext) {
+/** What the demo pages, the site API and the OpenID provider do: raise a request, cancel one. */
+export function siteActions(ctx: SiteContext) {
   const { store, relay, now, undecidedPerAccount, raisedPerWindow, raiseWindowMs } = ctx;
   const windowMinutes = Math.max(1, Math.round(raiseWindowMs / 60_000));
   const limitedText = (waitMs: number) => {
@@ -206,10 +206,15 @@ function siteActions(ctx: SiteContext) {
   } to expire, and try again.`;
 
   /**
-   * Raises a request for the account; "unknown", "busy" (too many waiting from this
-   * address) or a refusal text (too many raised in the window) when it cannot.
+   * Raises a request for the account on behalf of `siteName` (the demo site unless
+   * given); "unknown", "busy" (too many waiting from this address) or a refusal text (too
+   * many raised in the window) when it cannot.
    */
-  function raise(user: string, req: FastifyRequest): RequestRow | "unknown" | "busy" | { refused: string } {
+  function raise(
+    user: string,
+    req: FastifyRequest,
+    siteName?: string,
+  ): RequestRow | "unknown" | "busy" | { refused: string } {
     const wanted = user.trim();
     const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
     if (!account) return "unknown";
@@ -226,6 +231,7 @@ function siteActions(ctx: SiteContext) {
       account.id,
       { address: req.ip, userAgent: req.headers["user-agent"] },
       nowMs,
+      siteName,
     );
   }
 
