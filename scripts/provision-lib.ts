@@ -41,16 +41,53 @@ export function generateKeys(): KeyMaterial {
   };
 }
 
+/** A fresh key that signs the OpenID provider's ID tokens: a private RSA JWK named by its `kid`. */
+export function newOidcSigningKey(): Record<string, unknown> {
+  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const created = new Date().toISOString().slice(0, 10);
+  return {
+    ...privateKey.export({ format: "jwk" }),
+    kid: `${created}-${randomBytes(4).toString("hex")}`,
+    alg: "RS256",
+    use: "sig",
+  };
+}
+
+/** The demo relying party's client id (its secret is drawn fresh for each clients file). */
+export const DEMO_RP_CLIENT_ID = "demo-rp";
+export const DEFAULT_DEMO_RP_PORT = "8790";
+
+/** The OpenID clients file with one client: the demo relying party at `rpUrl`. */
+export function demoClients(rpUrl: string): string {
+  const base = rpUrl.replace(/\/+$/, "");
+  const client = {
+    client_id: DEMO_RP_CLIENT_ID,
+    client_secret: randomBytes(32).toString("base64url"),
+    client_name: "Demo Relying Party",
+    redirect_uris: [`${base}/callback`],
+    post_logout_redirect_uris: [`${base}/`],
+    token_endpoint_auth_method: "client_secret_basic",
+  };
+  return JSON.stringify([client], null, 2) + "\n";
+}
+
 export interface ProvisionOptions {
   envFile: string;
   keysFile: string;
   /** Base address of the reference service, e.g. http://127.0.0.1:8787 */
   serviceUrl: string;
+  /** Where the OpenID clients file goes (written when missing); none unless given. */
+  clientsFile?: string;
+  /** Base address of the demo relying party (http://127.0.0.1:8790 unless given). */
+  demoRpUrl?: string;
   force?: boolean;
   debug?: boolean;
 }
 
-/** "completed": an existing keys file lacked the site API's key, which was added (nothing else changed). */
+/**
+ * "completed": an existing keys file lacked the site API's key or the ID tokens' signing key,
+ * or the OpenID clients file was missing; what lacked was added (nothing else changed).
+ */
 export type ProvisionResult = "written" | "kept" | "completed";
 
 /** A fresh key for the site API (a web site's back end sends it as a Bearer token). */
@@ -65,8 +102,8 @@ function writePrivate(file: string, content: string): void {
 }
 
 /**
- * Adds `siteApiKey` to a keys file written before the site API had a key, keeping its key
- * pairs. Gives false when there is nothing to add (or the file cannot be read as keys).
+ * Adds `siteApiKey` and `oidcSigningKeys` to a keys file written before they were, keeping
+ * its key pairs. Gives false when there is nothing to add (or the file cannot be read as keys).
  */
 function completeKeysFile(file: string): boolean {
   if (!existsSync(file)) return false;
@@ -77,14 +114,33 @@ function completeKeysFile(file: string): boolean {
     return false;
   }
   if (typeof keys !== "object" || keys === null || Array.isArray(keys)) return false;
-  if (typeof (keys as Record<string, unknown>).siteApiKey === "string") return false;
-  writePrivate(file, JSON.stringify({ ...keys, siteApiKey: newSiteApiKey() }, null, 2) + "\n");
+  const known = keys as Record<string, unknown>;
+  const added = {
+    ...(typeof known.siteApiKey === "string" ? {} : { siteApiKey: newSiteApiKey() }),
+    ...(known.oidcSigningKeys !== undefined ? {} : { oidcSigningKeys: [newOidcSigningKey()] }),
+  };
+  if (Object.keys(added).length === 0) return false;
+  writePrivate(file, JSON.stringify({ ...keys, ...added }, null, 2) + "\n");
+  return true;
+}
+
+/** Writes the clients file when there is none; gives whether it did. */
+function writeClientsFile(options: ProvisionOptions, force: boolean): boolean {
+  if (!options.clientsFile || (!force && existsSync(options.clientsFile))) return false;
+  writePrivate(
+    options.clientsFile,
+    demoClients(options.demoRpUrl ?? `http://127.0.0.1:${DEFAULT_DEMO_RP_PORT}`),
+  );
   return true;
 }
 
 export function provision(options: ProvisionOptions): ProvisionResult {
   const exists = existsSync(options.envFile) || existsSync(options.keysFile);
-  if (exists && !options.force) return completeKeysFile(options.keysFile) ? "completed" : "kept";
+  if (exists && !options.force) {
+    const keys = completeKeysFile(options.keysFile);
+    const clients = existsSync(options.keysFile) && writeClientsFile(options, false);
+    return keys || clients ? "completed" : "kept";
+  }
   const keys = generateKeys();
   const base = options.serviceUrl.replace(/\/+$/, "");
   const env = [
@@ -104,12 +160,14 @@ export function provision(options: ProvisionOptions): ProvisionResult {
       servicePrivateKey: keys.servicePrivateKey,
       appPublicKey: keys.appPublicKey,
       siteApiKey: newSiteApiKey(),
+      oidcSigningKeys: [newOidcSigningKey()],
     },
     null,
     2,
   );
   writePrivate(options.envFile, env);
   writePrivate(options.keysFile, service + "\n");
+  writeClientsFile(options, true);
   return "written";
 }
 

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readBuildSettings } from "../src/settings-check";
+import { checkClients } from "../server/oidc/clients";
+import { checkSigningKeys } from "../server/oidc/settings";
 import { provision } from "./provision-lib";
 
 const dir = mkdtempSync(join(tmpdir(), "ketora-provision-"));
@@ -32,7 +34,7 @@ describe("provisioning", () => {
     expect(settings.PUSH_APP_ID).toMatch(/^[0-9a-f]{8}$/);
     expect(settings.PUSH_SENDER_ID).toMatch(/^\d{12}$/);
     const keys = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, string>;
-    expect(Object.keys(keys)).toEqual(["servicePrivateKey", "appPublicKey", "siteApiKey"]);
+    expect(Object.keys(keys)).toEqual(["servicePrivateKey", "appPublicKey", "siteApiKey", "oidcSigningKeys"]);
     expect(keys.siteApiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The two halves the app holds belong to two different pairs.
     expect(keys.appPublicKey).not.toBe(env.VITE_PUBLIC_KEY);
@@ -62,6 +64,39 @@ describe("provisioning", () => {
     // Once it is there, nothing more is written.
     expect(provision({ envFile, keysFile, serviceUrl: "http://127.0.0.1:9999" })).toBe("kept");
     expect(JSON.parse(readFileSync(keysFile, "utf8"))).toEqual(after);
+  });
+
+  it("adds an ID token signing key and the demo relying party's client where they lack, keeping the rest", () => {
+    const clientsFile = join(dir, "server", ".oidc-clients.json");
+    const keys = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, unknown>;
+    const { oidcSigningKeys, ...older } = keys;
+    // The signing key is the service's own, not an envelope key, and names itself.
+    const signing = checkSigningKeys(oidcSigningKeys);
+    expect(typeof signing).not.toBe("string");
+    expect((signing as { kid: string }[])[0].kid).toMatch(/^\d{4}-\d{2}-\d{2}-[0-9a-f]{8}$/);
+    writeFileSync(keysFile, JSON.stringify(older));
+    const options = {
+      envFile,
+      keysFile,
+      clientsFile,
+      serviceUrl: "http://127.0.0.1:9999",
+      demoRpUrl: "http://127.0.0.1:9998",
+    };
+    expect(provision(options)).toBe("completed");
+    const after = JSON.parse(readFileSync(keysFile, "utf8")) as Record<string, unknown>;
+    expect({ ...after, oidcSigningKeys: undefined }).toEqual({ ...older, oidcSigningKeys: undefined });
+    expect(after.oidcSigningKeys).not.toEqual(oidcSigningKeys);
+    const { clients, faults } = checkClients(JSON.parse(readFileSync(clientsFile, "utf8")));
+    expect(faults).toEqual([]);
+    expect(clients).toMatchObject([
+      {
+        client_id: "demo-rp",
+        redirect_uris: ["http://127.0.0.1:9998/callback"],
+        token_endpoint_auth_method: "client_secret_basic",
+      },
+    ]);
+    expect(statSync(clientsFile).mode & 0o077).toBe(0);
+    expect(provision(options)).toBe("kept");
   });
 });
 

@@ -8,18 +8,25 @@
 //   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
 //   REPLAY_WINDOW_HOURS, CONNECTIONS_PER_ADDRESS (see server/README.md).
 //   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
+//   OpenID provider: OIDC_CLIENTS_FILE (server/.oidc-clients.json, written by
+//   `npm run provision`), OIDC_ISSUER (its public address, http://<host>:<port>/oidc unless set).
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
 import type { EnvelopeKeys } from "./envelope.js";
 import { limitsFromEnv, type Limits } from "./limits.js";
+import { readClientsFile, type OidcClient } from "./oidc/clients.js";
+import { checkIssuer, checkSigningKeys } from "./oidc/settings.js";
+import type { JWK } from "oidc-provider";
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-function readKeys(file: string): EnvelopeKeys & { siteApiKey: string } {
+type Keys = EnvelopeKeys & { siteApiKey: string; oidcSigningKeys: JWK[] };
+
+function readKeys(file: string): Keys {
   if (!existsSync(file)) fail(`No keys file at ${file}. Run \`npm run provision\` first.`);
   let parsed: unknown;
   try {
@@ -27,7 +34,7 @@ function readKeys(file: string): EnvelopeKeys & { siteApiKey: string } {
   } catch {
     fail(`The keys file ${file} is not JSON. Run \`npm run provision -- --force\` to write a new one.`);
   }
-  const keys = parsed as Partial<EnvelopeKeys & { siteApiKey: string }> | null;
+  const keys = parsed as Partial<EnvelopeKeys & { siteApiKey: string; oidcSigningKeys: unknown }> | null;
   if (!keys || typeof keys.servicePrivateKey !== "string" || typeof keys.appPublicKey !== "string") {
     fail(`The keys file ${file} lacks servicePrivateKey or appPublicKey. Run \`npm run provision\`.`);
   }
@@ -36,11 +43,30 @@ function readKeys(file: string): EnvelopeKeys & { siteApiKey: string } {
       `The keys file ${file} lacks siteApiKey (the site API's key). Run \`npm run provision\`: it adds one and keeps the key pairs.`,
     );
   }
+  const signing = checkSigningKeys(keys.oidcSigningKeys);
+  if (typeof signing === "string") {
+    fail(
+      `The keys file ${file} ${signing}. Run \`npm run provision\`: it adds a signing key and keeps the other keys.`,
+    );
+  }
   return {
     servicePrivateKey: keys.servicePrivateKey,
     appPublicKey: keys.appPublicKey,
     siteApiKey: keys.siteApiKey,
+    oidcSigningKeys: signing,
   };
+}
+
+/** The OpenID clients: OIDC_CLIENTS_FILE's, or the provisioned file's where there is one. */
+function readClients(): OidcClient[] {
+  const given = process.env.OIDC_CLIENTS_FILE;
+  const file = given || "server/.oidc-clients.json";
+  if (!given && !existsSync(file)) return [];
+  try {
+    return readClientsFile(file);
+  } catch (error) {
+    fail((error as Error).message);
+  }
 }
 
 const port = Number(process.env.PORT ?? 8787);
@@ -62,11 +88,19 @@ try {
   fail((error as Error).message);
 }
 
+const keys = readKeys(keysFile);
+const clients = readClients();
+const issuer = checkIssuer(
+  process.env.OIDC_ISSUER || `http://${host.includes(":") ? `[${host}]` : host}:${port}/oidc`,
+);
+if (issuer.fault) fail(`OIDC_ISSUER ${issuer.fault}`);
+
 let app: ReturnType<typeof buildServer>;
 try {
   app = buildServer({
     dbFile,
-    keys: readKeys(keysFile),
+    keys,
+    oidc: { issuer: issuer.issuer, clients, signingKeys: keys.oidcSigningKeys },
     corsOrigins,
     limits,
     trustProxy: process.env.TRUST_PROXY || undefined,
@@ -81,6 +115,9 @@ try {
   console.log(`ketora service listening on ${address}`);
   console.log(`device API: ${address}/api/device`);
   console.log(`demo site:  ${address}/signin`);
+  console.log(
+    `OpenID provider: ${issuer.issuer} (${clients.length} ${clients.length === 1 ? "client" : "clients"})`,
+  );
 } catch (error) {
   fail(`The service could not listen on ${host}:${port}: ${(error as Error).message}`);
 }
