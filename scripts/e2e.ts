@@ -1,7 +1,11 @@
 // Browser journeys: a production build and the reference service, each started here with
 // settings of their own, and Playwright driving the system Chromium.
 // With E2E=required a missing browser is a failure, not a skip.
-import { bin, exited, run } from "./procs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { bin, exited, freePort, run } from "./procs";
 import { findChromium, startStack } from "./stack";
 
 const chromium = findChromium();
@@ -14,6 +18,28 @@ if (!chromium) {
   process.exit(0);
 }
 
+// The OpenID journeys' sites: a confidential one and a public one, both returning to an
+// address the journeys answer in the browser themselves.
+const oidcWork = mkdtempSync(join(tmpdir(), "ketora-oidc-"));
+const callback = `http://127.0.0.1:${await freePort()}/callback`;
+const oidcClients = [
+  {
+    client_id: "journey-site",
+    client_secret: randomBytes(32).toString("base64url"),
+    client_name: "Journey Site",
+    redirect_uris: [callback],
+    token_endpoint_auth_method: "client_secret_basic",
+  },
+  {
+    client_id: "journey-spa",
+    client_name: "Journey Single Page",
+    redirect_uris: [callback],
+    token_endpoint_auth_method: "none",
+  },
+];
+const clientsFile = join(oidcWork, "clients.json");
+writeFileSync(clientsFile, JSON.stringify(oidcClients), { mode: 0o600 });
+
 const stack = await startStack({
   label: "Browser journeys",
   // One journey raises thirty requests for one account to page through them, and the
@@ -22,6 +48,7 @@ const stack = await startStack({
     MAX_UNDECIDED_REQUESTS: "40",
     RAISED_REQUESTS_PER_WINDOW: "40",
     SIGNUPS_PER_ADDRESS_PER_HOUR: "1000",
+    OIDC_CLIENTS_FILE: clientsFile,
   },
 });
 let code = 1;
@@ -36,11 +63,13 @@ try {
       SITE_API_KEY: stack.siteApiKey,
       CHROMIUM_PATH: chromium,
       E2E_WORK: stack.work,
+      OIDC_CLIENTS: JSON.stringify(oidcClients),
       ...stack.appEnv,
     },
   );
   code = await exited(tests);
 } finally {
   await stack.close();
+  rmSync(oidcWork, { recursive: true, force: true });
 }
 process.exit(code);

@@ -67,7 +67,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const appUrl = `http://127.0.0.1:${appPort}`;
   const envFile = join(work, "app.env");
   const keysFile = join(work, "keys.json");
-  provision({ envFile, keysFile, serviceUrl, force: true });
+  const clientsFile = join(work, "oidc-clients.json");
+  provision({ envFile, keysFile, clientsFile, serviceUrl, force: true });
   const appEnv = Object.fromEntries(
     readFileSync(envFile, "utf8")
       .split("\n")
@@ -97,7 +98,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
   console.log(`${options.label}: app built in ${took()}; starting the service and the app.`);
 
-  const common = { KEYS_FILE: keysFile, CORS_ORIGINS: appUrl };
+  const common = { KEYS_FILE: keysFile, OIDC_CLIENTS_FILE: clientsFile, CORS_ORIGINS: appUrl };
   const service = run(
     "service",
     bin("tsx"),
