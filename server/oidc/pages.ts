@@ -14,7 +14,8 @@ export function providerPage(title: string, body: string, poll = false): string 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 ${poll ? '<noscript><meta http-equiv="refresh" content="2"></noscript>\n<script src="/oidc/wait.js" defer></script>\n' : ""}<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${STYLE}
+.detail{overflow-wrap:anywhere}</style>
 </head>
 <body>
 <h1>${escapeHtml(PROVIDER_TITLE)}</h1>
@@ -34,7 +35,8 @@ ${o.notice ? `<p class="note error" role="alert">${escapeHtml(o.notice)}</p>\n` 
 <button type="submit">Sign in</button>
 </form>
 <form method="post" action="${escapeHtml(o.action)}/cancel"><button type="submit">Cancel</button></form>
-<p>An authorisation request goes to the phone activated for your account. Approve it there.</p>`,
+<p>An authorisation request goes to the phone activated for your account. Approve it there.</p>
+<p>If the app asks for your xPIN, work it out on the phone: write the digits of your equation's rows one after another, taking each value from the grid the app shows (the values are UTC, for the current minute).</p>`,
   );
 }
 
@@ -62,7 +64,7 @@ export function errorPage(heading: string, lines: string[]): string {
   return providerPage(
     PROVIDER_TITLE,
     `<p class="note error" role="alert">${escapeHtml(heading)}</p>
-${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("\n")}`,
+${lines.map((line) => `<p class="detail">${escapeHtml(line)}</p>`).join("\n")}`,
   );
 }
 

@@ -105,7 +105,7 @@ export function createProvider(settings: ProviderSettings): Provider {
       ctx.type = "html";
       ctx.body = errorPage(
         "The site's sign-in request cannot be taken.",
-        Object.entries(out).map(([key, value]) => `${key}: ${String(value)}`),
+        [out.error, out.error_description].filter((text) => typeof text === "string"),
       );
     },
     findAccount: async (_ctx, sub) => {
