@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +35,32 @@ describe("npm run service", () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(`The keys file ${file} lacks siteApiKey`);
     expect(run.stderr).toContain("Run `npm run provision`: it adds one and keeps the key pairs.");
+  });
+
+  it("stops, naming them, when the keys file has no ID token signing key or the clients file has faults", () => {
+    const file = join(dir, "no-signing-keys.json");
+    writeFileSync(file, JSON.stringify(generateTestKeys().service));
+    const run = service({ KEYS_FILE: file });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`The keys file ${file} lacks oidcSigningKeys`);
+
+    const keysFile = join(dir, "keys-with-signing.json");
+    const signing = {
+      ...generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" }),
+      kid: "k",
+    };
+    writeFileSync(keysFile, JSON.stringify({ ...generateTestKeys().service, oidcSigningKeys: [signing] }));
+    const clientsFile = join(dir, "clients.json");
+    const client = { client_id: "a", client_secret: "short", redirect_uris: ["http://shop.example/cb"] };
+    writeFileSync(clientsFile, JSON.stringify([client, { ...client, client_secret: "x".repeat(32) }]));
+    const faulty = service({ KEYS_FILE: keysFile, OIDC_CLIENTS_FILE: clientsFile });
+    expect(faulty.status).toBe(1);
+    expect(faulty.stderr.trim().split("\n")).toEqual([
+      'OIDC_CLIENTS_FILE: client "a": client_secret must be a text of at least 32 characters',
+      'OIDC_CLIENTS_FILE: client "a": redirect_uris: "http://shop.example/cb" is not https (only loopback addresses may use http)',
+      'OIDC_CLIENTS_FILE: client "a": the client_id is used by an earlier entry too',
+      'OIDC_CLIENTS_FILE: client "a": redirect_uris: "http://shop.example/cb" is not https (only loopback addresses may use http)',
+    ]);
   });
 
   it.each([
