@@ -216,6 +216,16 @@ describe("a sign-in", () => {
     });
     expect(info.statusCode).toBe(401);
 
+    // The browser's session with the provider never stands in for an approval.
+    expect(browser.cookies.has("_session")).toBe(true);
+    const silent = new URL(
+      (await browser.go("GET", authorize({ prompt: "none" }))).headers.location as string,
+    );
+    expect(silent.searchParams.get("error")).toBe("interaction_required");
+    expect(silent.searchParams.get("state")).toBe("st-1");
+    const next = await browser.go("GET", authorize());
+    expect(next.headers.location).toMatch(/^\/oidc\/interaction\//);
+
     const log = lines.join("");
     expect(log.length).toBeGreaterThan(0);
     for (const secret of [
