@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { JWK } from "oidc-provider";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../app.js";
-import { DeviceClient, generateTestKeys, injectSender, type TestKeys } from "../test-client.js";
+import { DeviceClient, TestClock, generateTestKeys, injectSender, type TestKeys } from "../test-client.js";
 import type { OidcClient } from "./clients.js";
 
 const AI = "1234567890123456789012345678901234567890";
@@ -237,6 +237,45 @@ describe("a sign-in", () => {
     ]) {
       if (secret) expect(log).not.toContain(secret);
     }
+  });
+
+  it("gives an unknown account a waiting page like a known one's, which ends as a rejection", async () => {
+    const clock = new TestClock(Date.now());
+    const app = server({ now: clock.now });
+    await signUp(app);
+    const pages: string[] = [];
+    for (const user of ["alice", "nobody"]) {
+      const browser = new Browser(app);
+      const interaction = (await browser.go("GET", authorize())).headers.location as string;
+      expect((await browser.go("POST", interaction, `user=${user}`, FORM)).statusCode).toBe(303);
+      const waiting = await browser.go("GET", interaction);
+      expect(waiting.statusCode).toBe(200);
+      pages.push(
+        waiting.body
+          .replace(/\/oidc\/interaction\/[\w-]+/g, "<uid>")
+          .replace(/Code (<strong>)?\d\d/g, "Code NN"),
+      );
+      if (user === "nobody") {
+        expect((await browser.go("GET", `${interaction}/state`)).json()).toEqual({
+          state: "pending",
+          left: 120,
+        });
+        clock.advance(60_000);
+        expect((await browser.go("GET", `${interaction}/state`)).json()).toEqual({
+          state: "rejected",
+          left: 60,
+        });
+        const resume = await browser.go("GET", interaction);
+        const back = new URL(
+          (await browser.go("GET", resume.headers.location as string)).headers.location as string,
+        );
+        expect(back.searchParams.get("error")).toBe("access_denied");
+        expect(back.searchParams.get("error_description")).toBe("The sign-in was rejected on the phone.");
+        expect(back.searchParams.get("state")).toBe("st-1");
+      }
+    }
+    expect(pages[1]).toBe(pages[0]);
+    expect(await app.store.requestCount()).toBe(1);
   });
 
   it("survives a restart of the service", async () => {
