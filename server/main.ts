@@ -90,9 +90,12 @@ try {
 
 const keys = readKeys(keysFile);
 const clients = readClients();
-const issuer = checkIssuer(
-  process.env.OIDC_ISSUER || `http://${host.includes(":") ? `[${host}]` : host}:${port}/oidc`,
-);
+// Without OIDC_ISSUER the provider is where the service listens, over http (development): a
+// service bound to every address is named by its loopback address.
+const wildcard = host === "0.0.0.0" || host === "::";
+const issuer = process.env.OIDC_ISSUER
+  ? checkIssuer(process.env.OIDC_ISSUER)
+  : { issuer: `http://${wildcard ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}/oidc` };
 if (issuer.fault) fail(`OIDC_ISSUER ${issuer.fault}`);
 
 let app: ReturnType<typeof buildServer>;
