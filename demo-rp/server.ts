@@ -60,7 +60,8 @@ function page(body: string): string {
 <title>${TITLE}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{font-size:1.5rem}button{font-size:1rem;padding:.5rem 1.25rem;margin-top:1rem}
-table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.3rem .5rem;border-bottom:1px solid #ddd;vertical-align:top;word-break:break-all}
+table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.3rem .5rem;border-bottom:1px solid #ddd;vertical-align:top}
+td{word-break:break-all}th{white-space:nowrap}
 .note{padding:.75rem;border-radius:.25rem;background:#f2f2f2}.error{background:#fbe0e0}.ok{background:#dcf5dc}</style>
 </head>
 <body>

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bin, exited, freePort, run } from "./procs";
+import { bin, exited, freePort, run, stop, waitFor } from "./procs";
 import { findChromium, startStack } from "./stack";
 
 const chromium = findChromium();
@@ -22,7 +22,17 @@ if (!chromium) {
 // address the journeys answer in the browser themselves.
 const oidcWork = mkdtempSync(join(tmpdir(), "ketora-oidc-"));
 const callback = `http://127.0.0.1:${await freePort()}/callback`;
+// The demo relying party, started below once the service's address is known.
+const demoRpUrl = `http://127.0.0.1:${await freePort()}`;
+const demoRpSecret = randomBytes(32).toString("base64url");
 const oidcClients = [
+  {
+    client_id: "demo-rp",
+    client_secret: demoRpSecret,
+    client_name: "Demo Relying Party",
+    redirect_uris: [`${demoRpUrl}/callback`],
+    post_logout_redirect_uris: [`${demoRpUrl}/`],
+  },
   {
     client_id: "journey-site",
     client_secret: randomBytes(32).toString("base64url"),
@@ -51,8 +61,22 @@ const stack = await startStack({
     OIDC_CLIENTS_FILE: clientsFile,
   },
 });
+const demoRp = run(
+  "demo-rp",
+  bin("tsx"),
+  ["demo-rp/server.ts"],
+  {
+    DEMO_RP_PORT: new URL(demoRpUrl).port,
+    DEMO_RP_URL: demoRpUrl,
+    OIDC_ISSUER: `${stack.serviceUrl}/oidc`,
+    DEMO_RP_CLIENT_ID: "demo-rp",
+    DEMO_RP_CLIENT_SECRET: demoRpSecret,
+  },
+  true,
+);
 let code = 1;
 try {
+  await waitFor(`${demoRpUrl}/`, demoRp);
   const tests = run(
     "e2e",
     bin("playwright"),
@@ -64,12 +88,14 @@ try {
       CHROMIUM_PATH: chromium,
       E2E_WORK: stack.work,
       OIDC_CLIENTS: JSON.stringify(oidcClients),
+      DEMO_RP_URL: demoRpUrl,
       ...stack.appEnv,
     },
   );
   code = await exited(tests);
 } finally {
-  await stack.close();
+  stop(demoRp);
+  await Promise.all([exited(demoRp), stack.close()]);
   rmSync(oidcWork, { recursive: true, force: true });
 }
 process.exit(code);
