@@ -122,9 +122,11 @@ describe("the provider's metadata", () => {
       id_token_signing_alg_values_supported: expect.arrayContaining(["RS256"]),
     });
     expect(meta.grant_types_supported).not.toContain("implicit");
-    expect(meta.token_endpoint_auth_methods_supported).toEqual(
-      expect.arrayContaining(["client_secret_basic", "client_secret_post", "none"]),
-    );
+    expect(meta.token_endpoint_auth_methods_supported).toEqual([
+      "client_secret_basic",
+      "client_secret_post",
+      "none",
+    ]);
     expect(meta.end_session_endpoint).toBe(`${ISSUER}/session/end`);
     expect(meta.userinfo_endpoint).toBe(`${ISSUER}/me`);
     const jwks = (await app.inject({ url: "/oidc/jwks" })).json() as { keys: Record<string, unknown>[] };
@@ -237,6 +239,30 @@ describe("a sign-in", () => {
     ]) {
       if (secret) expect(log).not.toContain(secret);
     }
+  });
+
+  it("answers in a form post when the site asks for one, its script allowed by its hash alone", async () => {
+    const app = server();
+    const { phone, di } = await signUp(app);
+    const browser = new Browser(app);
+    const interaction = (await browser.go("GET", authorize({ response_mode: "form_post" }))).headers
+      .location as string;
+    await browser.go("POST", interaction, "user=alice", FORM);
+    const list = await phone.get("/request", { di, limit: 20, offset: 0 });
+    await phone.post("/request/action", {
+      di,
+      req_id: (list.data as { request_id: string }[])[0].request_id,
+      act: 1,
+    });
+    const resume = await browser.go("GET", interaction);
+    const answer = await browser.go("GET", resume.headers.location as string);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain(`<form method="post" action="${CALLBACK}">`);
+    expect(answer.body).toMatch(/name="code" value="[\w-]+"/);
+    const policy = answer.headers["content-security-policy"] as string;
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain("form-action 'self' http://127.0.0.1:9");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 
   it("gives an unknown account a waiting page like a known one's, which ends as a rejection", async () => {

@@ -9,7 +9,7 @@ import Provider, {
   type KoaContextWithOIDC,
 } from "oidc-provider";
 import { adapterClass } from "./adapter.js";
-import { providerMetadata, type OidcClient } from "./clients.js";
+import { AUTH_METHODS, providerMetadata, type OidcClient } from "./clients.js";
 import { errorPage, loggedOutPage, logoutPage } from "./pages.js";
 import type { OidcState } from "./state.js";
 import { derivedKey, type Subjects } from "./subject.js";
@@ -61,6 +61,7 @@ export function createProvider(settings: ProviderSettings): Provider {
       short: { httpOnly: true, sameSite: "lax" },
     },
     responseTypes: ["code"],
+    clientAuthMethods: [...AUTH_METHODS],
     scopes: ["openid", "profile", "email", "offline_access"],
     claims: {
       openid: ["sub", "amr"],
