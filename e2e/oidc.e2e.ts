@@ -54,7 +54,7 @@ const reached: URL[] = [];
 let siteServer: Server | undefined;
 
 /** Forgets the addresses reached so far; gives the list the next ones go into. */
-async function siteCallback(_page: Page): Promise<URL[]> {
+function siteCallback(): URL[] {
   reached.length = 0;
   return reached;
 }
@@ -140,7 +140,7 @@ test.describe("OpenID Connect", () => {
     expect(meta.response_types_supported).toEqual(["code"]);
     expect(meta.authorization_response_iss_parameter_supported).toBe(true);
 
-    const reached = await siteCallback(page);
+    const reached = siteCallback();
     const first = await authorization(config);
     await page.goto(first.url.href);
     const code = await signIn(page, person.username, "oidc");
@@ -210,7 +210,7 @@ test.describe("OpenID Connect", () => {
     page,
   }) => {
     const person = await account();
-    const reached = await siteCallback(page);
+    const reached = siteCallback();
 
     const rejected = await authorization(config);
     await page.goto(rejected.url.href);
@@ -241,7 +241,7 @@ test.describe("OpenID Connect", () => {
   test("a redirect address nobody registered, or a public client without PKCE, is refused", async ({
     page,
   }) => {
-    const reached = await siteCallback(page);
+    const reached = siteCallback();
     const elsewhere = new URL(callback);
     elsewhere.pathname = "/elsewhere";
     const bad = await authorization(config, { redirect_uri: elsewhere.href });
