@@ -46,11 +46,16 @@ test("the demo relying party signs a person in with the app's approval and shows
 
   // Back at the site: who signed in, and the ID token's claims.
   await expect(site.locator("#who")).toHaveText(`Signed in as ${user.username}.`, { timeout: 15_000 });
-  const claims = site.locator("#claims");
-  await expect(claims.locator("tr", { hasText: "preferred_username" })).toContainText(user.username);
-  await expect(claims.locator("tr", { hasText: "email" }).first()).toContainText(user.email);
-  await expect(claims.locator("tr", { hasText: "amr" })).toContainText('["user","swk"]');
-  await expect(claims.locator("tr", { hasText: "iss" })).toContainText("/oidc");
+  // A claim's row by its name (random values such as the nonce may hold any name's letters).
+  const claim = (name: string) =>
+    site
+      .locator("#claims tr")
+      .filter({ has: site.locator("th").getByText(name, { exact: true }) })
+      .locator("td");
+  await expect(claim("preferred_username")).toHaveText(JSON.stringify(user.username));
+  await expect(claim("email")).toHaveText(JSON.stringify(user.email));
+  await expect(claim("amr")).toHaveText('["user","swk"]');
+  await expect(claim("iss")).toHaveText(/\/oidc"$/);
   await shot(site, "demo-rp-signed-in");
 
   // Signing out goes through the provider and back.
