@@ -417,31 +417,29 @@ describe("the address a connection is counted under", () => {
 });
 
 describe("slow clients", () => {
-  it(
-    "are cut when their headers have not all come within the headers timeout",
-    { timeout: 20_000 },
-    async () => {
-      const { port } = await running();
-      const socket = await dial(port);
-      const all = readAll(socket);
-      socket.write(`GET /health HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
-      // One header line a second, never the blank line that ends them.
-      let sent = 0;
-      const drip = setInterval(() => {
-        if (!socket.destroyed) socket.write(`x-slow-${sent++}: 1\r\n`);
-      }, 1000);
-      const closed = await Promise.race([
-        all.then((text) => ({ text })),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
-      ]);
-      clearInterval(drip);
-      expect(closed).not.toBeNull();
-      expect(parseReply(closed!.text).status).toBe(408);
-    },
-  );
+  it("are cut when their headers have not all come within the headers timeout", async () => {
+    const { port } = await running({ timeouts: { headersMs: 1000, requestMs: 1500, checkEveryMs: 100 } });
+    const socket = await dial(port);
+    const all = readAll(socket);
+    socket.write(`GET /health HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
+    // A header line every 200 ms, never the blank line that ends them.
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (!socket.destroyed) socket.write(`x-slow-${sent++}: 1\r\n`);
+    }, 200);
+    const closed = await Promise.race([
+      all.then((text) => ({ text })),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 4000)),
+    ]);
+    clearInterval(drip);
+    expect(closed).not.toBeNull();
+    expect(parseReply(closed!.text).status).toBe(408);
+    // Cut by the header timeout, not earlier: lines kept coming for longer than a second.
+    expect(sent).toBeGreaterThanOrEqual(4);
+  });
 
   it("are cut when a body has not all come within the request timeout", async () => {
-    const { port } = await running({ timeouts: { requestMs: 1500, headersMs: 1000 } });
+    const { port } = await running({ timeouts: { requestMs: 1500, headersMs: 1000, checkEveryMs: 100 } });
     const socket = await dial(port);
     const all = readAll(socket);
     socket.write(
