@@ -2,7 +2,7 @@
 // the routes are written (which fetch would normalise), calls from other web sites,
 // connections held open per address, slow clients, and the headers on every answer.
 import { connect, type Socket } from "node:net";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
@@ -30,6 +30,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const app of open.splice(0)) await app.close();
 });
@@ -54,6 +55,15 @@ async function running(options: Partial<ServerOptions> = {}): Promise<Running> {
   open.push(app);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   return { app, base, port: Number(new URL(base).port), lines };
+}
+
+/**
+ * The refusal tally's interval on a clock of the test's: intervals are faked (timeouts, and the
+ * sockets' own timers, stay real), so one `tallyInterval()` writes one interval's line at once.
+ */
+function fakeTallyClock(): { tallyEveryMs: number; tallyInterval(): void } {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  return { tallyEveryMs: 60_000, tallyInterval: () => vi.advanceTimersByTime(60_000) };
 }
 
 /** Opens a connection to the service from `localAddress` (a loopback address). */
@@ -367,7 +377,8 @@ describe("every answer", () => {
 
 describe("connections from one address", () => {
   it("are held to the cap at accept; others and later ones are served, and the refusals are counted", async () => {
-    const { base, port, lines } = await running({ tallyEveryMs: 200 });
+    const { tallyEveryMs, tallyInterval } = fakeTallyClock();
+    const { base, port, lines } = await running({ tallyEveryMs });
     const cap = DEFAULT_LIMITS.connectionsPerAddress;
     const held: Socket[] = [];
     for (let i = 0; i < cap; i++) held.push(await dial(port, "127.0.0.7"));
@@ -384,12 +395,14 @@ describe("connections from one address", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await raw(port, "GET", "/health", {}, "", "127.0.0.7");
     expect(again.status).toBe(200);
-    // One line for the interval, with the count.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const counted = lines
-      .map((l) => JSON.parse(l) as { msg: string; connectionsRefused?: number })
-      .filter((l) => l.connectionsRefused !== undefined);
-    expect(counted).toEqual([
+    // One line for the interval, with the count, once the interval is over.
+    const counted = () =>
+      lines
+        .map((l) => JSON.parse(l) as { msg: string; connectionsRefused?: number })
+        .filter((l) => l.connectionsRefused !== undefined);
+    expect(counted()).toEqual([]);
+    tallyInterval();
+    expect(counted()).toEqual([
       expect.objectContaining({ connectionsRefused: 3, msg: "refused in the last interval" }),
     ]);
   });
@@ -483,7 +496,8 @@ describe("slow clients", () => {
 
 describe("the relay's refusals when full", () => {
   it("are counted in one line an interval, not one each", async () => {
-    const { app, base, lines } = await running({ tallyEveryMs: 200 });
+    const { tallyEveryMs, tallyInterval } = fakeTallyClock();
+    const { app, base, lines } = await running({ tallyEveryMs });
     const token = await registerToken(base);
     const opened: AbortController[] = [];
     const codes: number[] = [];
@@ -496,12 +510,14 @@ describe("the relay's refusals when full", () => {
       if (res.status !== 200) await res.text();
     }
     expect(codes).toEqual([...Array(8).fill(200), 503, 503, 503]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const counted = () =>
+      lines
+        .map((l) => JSON.parse(l) as { msg: string; relayFull?: number })
+        .filter((l) => l.relayFull !== undefined);
+    expect(counted()).toEqual([]);
+    tallyInterval();
     for (const abort of opened) abort.abort();
-    const counted = lines
-      .map((l) => JSON.parse(l) as { msg: string; relayFull?: number })
-      .filter((l) => l.relayFull !== undefined);
-    expect(counted).toEqual([expect.objectContaining({ relayFull: 3 })]);
+    expect(counted()).toEqual([expect.objectContaining({ relayFull: 3 })]);
     expect(app.relay.openFrom("127.0.0.1")).toBeLessThanOrEqual(8);
   });
 });
