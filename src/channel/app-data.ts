@@ -87,6 +87,18 @@ export function arrayWithLength(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Whether `value` is a list as plain mode sends it: a record with members "0", "1", ... and a
+ * `length`, which is then fewer than its members (`arrayWithLength` adds it to the list's own).
+ */
+export function isListRecord(value: unknown): value is ArrayLike<unknown> {
+  if (value === null || typeof value !== "object") return false;
+  const length = (value as { length?: unknown }).length;
+  return (
+    Number.isInteger(length) && (length as number) >= 0 && (length as number) < Object.keys(value).length
+  );
+}
+
 /** Plain-mode query: name=value pairs joined with "&", nothing percent-encoded. */
 export function encodeUri(data: RequestData): string {
   const pairs: string[] = [];

@@ -25,6 +25,7 @@ import {
   recordsOf,
   requestStatus,
   shortenMessage,
+  TICK_MS,
   timeIsUp,
   type RequestRecord,
 } from "./request-rules";
@@ -52,7 +53,6 @@ const NOTICE_BEFORE = "Get your first request, goto ";
 const NOTICE_AFTER = " submit your username or email and come back to this app.";
 
 export const POLL_MS = 15000;
-export const TICK_MS = 1000;
 export const MORE_DELAY_MS = 500;
 
 /**
