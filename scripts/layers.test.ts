@@ -86,13 +86,13 @@ function faults(file: string, text: string): string[] {
   if (!rule) return [`${file}: no row of the table holds it`];
   const allowed = [rule.folder, ...rule.may, ...(isTest(file) ? (rule.tests ?? []) : [])];
   const found: string[] = [];
-  for (const [, spec] of text.matchAll(IMPORT)) {
-    if (spec.startsWith(".")) {
-      const target = normalize(join(dirname(file), spec)).replaceAll("\\", "/");
-      if (target.startsWith("..")) found.push(`${file} imports ${spec}, outside the tree`);
+  for (const [, specifier] of text.matchAll(IMPORT)) {
+    if (specifier.startsWith(".")) {
+      const target = normalize(join(dirname(file), specifier)).replaceAll("\\", "/");
+      if (target.startsWith("..")) found.push(`${file} imports ${specifier}, outside the tree`);
       else if (!allowed.some((a) => within(target, a))) found.push(`${file} imports ${target}`);
-    } else if (!rule.packages && !allowed.some((a) => within(spec, a))) {
-      found.push(`${file} imports the package or module ${spec}`);
+    } else if (!rule.packages && !allowed.some((a) => within(specifier, a))) {
+      found.push(`${file} imports the package or module ${specifier}`);
     }
   }
   return found;
