@@ -1,10 +1,11 @@
 // RSA-1024 with one envelope block: our code against node-forge (pure JavaScript, as a browser
-// would run it) and Node's native RSA.
+// would run it) and Node's native RSA, and our decryption in BigInt only (the tests' reference,
+// what the WebAssembly arithmetic is measured against).
 
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, type KeyObject } from "node:crypto";
 import forge from "node-forge";
 import { unpadType2 } from "../protocol/pkcs1";
-import { loadFastRsa, RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
+import { forceBigIntRsa, loadFastRsa, RsaPrivateKey, RsaPublicKey } from "../src/channel/rsa";
 import { compare, type Case, type Report } from "./harness";
 
 export const title = "RSA-1024, one block of the secure envelope";
@@ -36,6 +37,11 @@ export function setup(): RsaSetup {
     pub: RsaPublicKey.fromSpki(new Uint8Array(publicKey.export({ format: "der", type: "spki" }))),
     priv: RsaPrivateKey.fromPkcs1(new Uint8Array(privateKey.export({ format: "der", type: "pkcs1" }))),
   };
+  forceBigIntRsa(true);
+  const bigIntOnly = RsaPrivateKey.fromPkcs1(
+    new Uint8Array(privateKey.export({ format: "der", type: "pkcs1" })),
+  );
+  forceBigIntRsa(false);
   // forge's JavaScript code throughout, as in a browser.
   (forge as unknown as { options: { usePureJavaScript: boolean } }).options.usePureJavaScript = true;
   const theirs = {
@@ -61,6 +67,7 @@ export function setup(): RsaSetup {
         name: "Node native",
         fn: () => unpadOrThrow(new Uint8Array(privateDecrypt(native(privateKey), ciphertext))),
       },
+      { name: "ours, BigInt only", fn: () => bigIntOnly.decrypt(ciphertext) },
     ],
     encrypt: [
       { name: "ours", fn: () => ours.pub.encrypt(message) },
@@ -86,7 +93,8 @@ export async function run(report: Report): Promise<void> {
 
   const dec = await compare(s.decrypt, { minTime: 3000 });
   report.table("private-key decryption of one block (CRT)", dec);
-  const [ours, forgeDec, nativeDec] = dec.map((m) => m.ns);
+  const [ours, forgeDec, nativeDec, bigIntDec] = dec.map((m) => m.ns);
+  report.line(`ours is ${(bigIntDec / ours).toFixed(2)}x faster than in BigInt only`);
   report.goal(
     "decryption at least 5x faster than node-forge",
     forgeDec / ours >= 5,

@@ -90,7 +90,11 @@ export function xpinOf(grid: Record<string, string>): string {
   return "7294" + grid["Minute"] + grid["Hour (24H)"];
 }
 
-/** Reads the grid and types the xPIN of the moment; retries across a minute boundary. */
+/**
+ * Reads the grid and types the xPIN of the moment. It does not retry: one typed just before a
+ * minute boundary may be refused, and a caller that must not fail then tries again itself (as
+ * the bench's sign-in does).
+ */
 export async function typeXpin(page: Page, placeholder = "xPIN"): Promise<void> {
   const grid = await readGrid(page);
   await fill(page, placeholder, xpinOf(grid));

@@ -32,6 +32,18 @@ function watchCalls(page: Page, path = ""): string[] {
   return seen;
 }
 
+/**
+ * Waits until every call the page started so far is in the call logs: the page asks its own
+ * origin for a marker, and once that request is seen, any call started before it has been seen
+ * too. What a test asserts was not sent is then read after this, not after a guessed pause.
+ */
+async function callsSoFar(page: Page): Promise<void> {
+  const marker = new URL(`/favicon.ico?calls-so-far=${Date.now()}`, page.url()).href;
+  const seen = page.waitForRequest(marker);
+  await page.evaluate((url) => void fetch(url).catch(() => undefined), marker);
+  await seen;
+}
+
 /** The side menu's "Home": the list loads again, with the requests raised meanwhile. */
 async function openHome(page: Page, count: number): Promise<void> {
   await list(page).locator("ion-menu-button").click();
@@ -92,10 +104,10 @@ test("a double tap on Register creates the account once and shows the new home p
   await page.locator("signup-page ion-button", { hasText: "Register" }).dblclick();
   await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
   await expect(page.locator("ion-loading").locator("visible=true")).toHaveCount(0);
-  // Long enough for a second answer to have come back and shown its alert.
-  await page.waitForTimeout(1500);
-  await expect(page.locator("ion-alert")).toHaveCount(0);
+  // A second tap would have sent its call by now; none came, so no answer can bring an alert.
+  await callsSoFar(page);
   expect(creates).toHaveLength(1);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
   // The production build keeps its debug log off the console: the push token was saved at
   // launch, and the line that says so is not written.
   expect(written.filter((text) => text.includes("Token saved:"))).toEqual([]);
@@ -114,10 +126,10 @@ test("a double tap on Approve sends one decision and shows only its alert", asyn
   await shown.locator("ion-button.approve").dblclick();
   await alertHas(page, "Approoved", "Request has been approoved");
   expect(await alertButtons(page)).toEqual(["OK"]);
-  await page.waitForTimeout(1500);
+  await callsSoFar(page);
+  expect(decisions).toHaveLength(1);
   await expect(page.locator("ion-alert")).toHaveCount(1);
   expect(boxes).toEqual([]);
-  expect(decisions).toHaveLength(1);
   await pressAlert(page, "OK");
   await expect(shown.locator(".request-status p")).toHaveText("Approved");
   expect(await requestState(ids[0])).toBe("approved");
@@ -130,9 +142,9 @@ test("a double tap on a card opens one details page: one back returns to the lis
   await cards(page).first().dblclick();
   await expect(details(page).locator(".request-status p")).toHaveText("Penting");
   await expect(page.locator("request-list-page.ion-page-hidden")).toHaveCount(1);
-  await page.waitForTimeout(1000);
-  await expect(details(page)).toHaveCount(1);
+  await callsSoFar(page);
   expect(detailCalls).toHaveLength(1);
+  await expect(details(page)).toHaveCount(1);
   await details(page).locator("ion-back-button").click();
   await expect(details(page)).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
@@ -168,14 +180,14 @@ test("a request that runs out while its details page is shown reads Expired and 
   await expect(shown.locator("ion-button.reject")).toHaveAttribute("disabled");
   await shot(page, "taps-details-ran-out");
   await shown.locator("ion-button.approve").click({ force: true });
-  await page.waitForTimeout(500);
+  await callsSoFar(page);
   expect(decisions).toEqual([]);
   await expect(page.locator("ion-alert")).toHaveCount(0);
   expect(await requestState(ids[0])).toBe("pending");
   await context.close();
 });
 
-test("Exit App in a browser shows the closed screen, sends nothing for 20 s, and Open again starts afresh", async ({
+test("Exit App in a browser shows the closed screen, sends nothing for a minute, and Open again starts afresh", async ({
   browser,
 }) => {
   const { context, page } = await withRequests(browser, "exit", 1);
@@ -193,9 +205,10 @@ test("Exit App in a browser shows the closed screen, sends nothing for 20 s, and
   await expect(closed.getByRole("button", { name: "Open again" })).toBeVisible();
   await expect(page.locator("ion-title")).toHaveCount(0);
   await shot(page, "taps-app-closed");
-  // The list's 1 s and 15 s timers would have run many times over.
-  await page.clock.fastForward("01:00");
-  await page.waitForTimeout(20_000);
+  // A minute on the phone's clock, every timer run as it comes due: the list's 1 s and 15 s
+  // timers would have run many times over.
+  await page.clock.runFor("01:00");
+  await callsSoFar(page);
   expect(sent).toEqual([]);
   await expect(page.locator("ion-alert")).toHaveCount(0);
 

@@ -2,7 +2,7 @@
 // the routes are written (which fetch would normalise), calls from other web sites,
 // connections held open per address, slow clients, and the headers on every answer.
 import { connect, type Socket } from "node:net";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
@@ -30,6 +30,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const app of open.splice(0)) await app.close();
 });
@@ -54,6 +55,15 @@ async function running(options: Partial<ServerOptions> = {}): Promise<Running> {
   open.push(app);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   return { app, base, port: Number(new URL(base).port), lines };
+}
+
+/**
+ * The refusal tally's interval on a clock of the test's: intervals are faked (timeouts, and the
+ * sockets' own timers, stay real), so one `tallyInterval()` writes one interval's line at once.
+ */
+function fakeTallyClock(): { tallyEveryMs: number; tallyInterval(): void } {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  return { tallyEveryMs: 60_000, tallyInterval: () => vi.advanceTimersByTime(60_000) };
 }
 
 /** Opens a connection to the service from `localAddress` (a loopback address). */
@@ -367,7 +377,8 @@ describe("every answer", () => {
 
 describe("connections from one address", () => {
   it("are held to the cap at accept; others and later ones are served, and the refusals are counted", async () => {
-    const { base, port, lines } = await running({ tallyEveryMs: 200 });
+    const { tallyEveryMs, tallyInterval } = fakeTallyClock();
+    const { base, port, lines } = await running({ tallyEveryMs });
     const cap = DEFAULT_LIMITS.connectionsPerAddress;
     const held: Socket[] = [];
     for (let i = 0; i < cap; i++) held.push(await dial(port, "127.0.0.7"));
@@ -384,12 +395,14 @@ describe("connections from one address", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const again = await raw(port, "GET", "/health", {}, "", "127.0.0.7");
     expect(again.status).toBe(200);
-    // One line for the interval, with the count.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const counted = lines
-      .map((l) => JSON.parse(l) as { msg: string; connectionsRefused?: number })
-      .filter((l) => l.connectionsRefused !== undefined);
-    expect(counted).toEqual([
+    // One line for the interval, with the count, once the interval is over.
+    const counted = () =>
+      lines
+        .map((l) => JSON.parse(l) as { msg: string; connectionsRefused?: number })
+        .filter((l) => l.connectionsRefused !== undefined);
+    expect(counted()).toEqual([]);
+    tallyInterval();
+    expect(counted()).toEqual([
       expect.objectContaining({ connectionsRefused: 3, msg: "refused in the last interval" }),
     ]);
   });
@@ -417,31 +430,29 @@ describe("the address a connection is counted under", () => {
 });
 
 describe("slow clients", () => {
-  it(
-    "are cut when their headers have not all come within the headers timeout",
-    { timeout: 20_000 },
-    async () => {
-      const { port } = await running();
-      const socket = await dial(port);
-      const all = readAll(socket);
-      socket.write(`GET /health HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
-      // One header line a second, never the blank line that ends them.
-      let sent = 0;
-      const drip = setInterval(() => {
-        if (!socket.destroyed) socket.write(`x-slow-${sent++}: 1\r\n`);
-      }, 1000);
-      const closed = await Promise.race([
-        all.then((text) => ({ text })),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000)),
-      ]);
-      clearInterval(drip);
-      expect(closed).not.toBeNull();
-      expect(parseReply(closed!.text).status).toBe(408);
-    },
-  );
+  it("are cut when their headers have not all come within the headers timeout", async () => {
+    const { port } = await running({ timeouts: { headersMs: 1000, requestMs: 1500, checkEveryMs: 100 } });
+    const socket = await dial(port);
+    const all = readAll(socket);
+    socket.write(`GET /health HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`);
+    // A header line every 200 ms, never the blank line that ends them.
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (!socket.destroyed) socket.write(`x-slow-${sent++}: 1\r\n`);
+    }, 200);
+    const closed = await Promise.race([
+      all.then((text) => ({ text })),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 4000)),
+    ]);
+    clearInterval(drip);
+    expect(closed).not.toBeNull();
+    expect(parseReply(closed!.text).status).toBe(408);
+    // Cut by the header timeout, not earlier: lines kept coming for longer than a second.
+    expect(sent).toBeGreaterThanOrEqual(4);
+  });
 
   it("are cut when a body has not all come within the request timeout", async () => {
-    const { port } = await running({ timeouts: { requestMs: 1500, headersMs: 1000 } });
+    const { port } = await running({ timeouts: { requestMs: 1500, headersMs: 1000, checkEveryMs: 100 } });
     const socket = await dial(port);
     const all = readAll(socket);
     socket.write(
@@ -485,7 +496,8 @@ describe("slow clients", () => {
 
 describe("the relay's refusals when full", () => {
   it("are counted in one line an interval, not one each", async () => {
-    const { app, base, lines } = await running({ tallyEveryMs: 200 });
+    const { tallyEveryMs, tallyInterval } = fakeTallyClock();
+    const { app, base, lines } = await running({ tallyEveryMs });
     const token = await registerToken(base);
     const opened: AbortController[] = [];
     const codes: number[] = [];
@@ -498,12 +510,14 @@ describe("the relay's refusals when full", () => {
       if (res.status !== 200) await res.text();
     }
     expect(codes).toEqual([...Array(8).fill(200), 503, 503, 503]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const counted = () =>
+      lines
+        .map((l) => JSON.parse(l) as { msg: string; relayFull?: number })
+        .filter((l) => l.relayFull !== undefined);
+    expect(counted()).toEqual([]);
+    tallyInterval();
     for (const abort of opened) abort.abort();
-    const counted = lines
-      .map((l) => JSON.parse(l) as { msg: string; relayFull?: number })
-      .filter((l) => l.relayFull !== undefined);
-    expect(counted).toEqual([expect.objectContaining({ relayFull: 3 })]);
+    expect(counted()).toEqual([expect.objectContaining({ relayFull: 3 })]);
     expect(app.relay.openFrom("127.0.0.1")).toBeLessThanOrEqual(8);
   });
 });

@@ -96,6 +96,7 @@ async function start(): Promise<void> {
       PRIVATE_KEY: config.PRIVATE_KEY,
       DEVICE_SECURE: true,
       DEVICE_DEBUG: debug,
+      RSA_BIGINT: config.RSA_BIGINT,
     },
   );
   const service = whileOpen(new ServiceClient(data), appLifetime);

@@ -11,6 +11,8 @@ export interface BuildSettings {
   PUSH_SENDER_ID: string;
   PUSH_RELAY_URL: string;
   DEVICE_DEBUG: boolean;
+  /** The private key decrypts in BigInt only, never in WebAssembly (src/channel/RSA.md). */
+  RSA_BIGINT: boolean;
 }
 
 export class SettingError extends Error {
@@ -77,6 +79,7 @@ function pattern(env: Env, name: string, re: RegExp, what: string): string {
 /** Reads and checks the VITE_* settings; throws a SettingError that names the faulty one. */
 export function readBuildSettings(env: Env): BuildSettings {
   const debug = env.VITE_DEVICE_DEBUG;
+  const bigInt = env.VITE_RSA_BIGINT;
   return {
     API_URL: url(env, "VITE_API_URL"),
     PUBLIC_KEY: key(env, "VITE_PUBLIC_KEY", publicKeyFromBase64),
@@ -86,5 +89,6 @@ export function readBuildSettings(env: Env): BuildSettings {
     PUSH_SENDER_ID: pattern(env, "VITE_PUSH_SENDER_ID", /^\d{12}$/, "12 decimal digits"),
     PUSH_RELAY_URL: url(env, "VITE_PUSH_RELAY_URL"),
     DEVICE_DEBUG: debug === true || debug === "true",
+    RSA_BIGINT: bigInt === true || bigInt === "true",
   };
 }

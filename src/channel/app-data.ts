@@ -1,6 +1,6 @@
 import type { Alerts, AlertHandle, KeyValueStore, LocalStore, Log } from "../platform/types";
 import { base64Decode, base64Encode } from "./base64";
-import { loadFastRsa, privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
+import { forceBigIntRsa, loadFastRsa, privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
 import { encodeUnits, PIECE_UNITS, splitUnits } from "../../protocol/pieces";
 import { compactJson, octetsToText } from "./text";
 
@@ -14,6 +14,8 @@ export interface Settings {
   PRIVATE_KEY: string;
   DEVICE_SECURE: boolean;
   DEVICE_DEBUG: boolean;
+  /** The private key decrypts in BigInt only (VITE_RSA_BIGINT; ./RSA.md). */
+  RSA_BIGINT?: boolean;
 }
 
 /** What AppData needs from the platform. */
@@ -85,6 +87,18 @@ export function arrayWithLength(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Whether `value` is a list as plain mode sends it: a record with members "0", "1", ... and a
+ * `length`, which is then fewer than its members (`arrayWithLength` adds it to the list's own).
+ */
+export function isListRecord(value: unknown): value is ArrayLike<unknown> {
+  if (value === null || typeof value !== "object") return false;
+  const length = (value as { length?: unknown }).length;
+  return (
+    Number.isInteger(length) && (length as number) >= 0 && (length as number) < Object.keys(value).length
+  );
+}
+
 /** Plain-mode query: name=value pairs joined with "&", nothing percent-encoded. */
 export function encodeUri(data: RequestData): string {
   const pairs: string[] = [];
@@ -135,8 +149,9 @@ export class AppData {
     this.DEVICE_SECURE = settings.DEVICE_SECURE;
     this.DEVICE_DEBUG = settings.DEVICE_DEBUG;
     // The faster private-key arithmetic loads beside the first page; answers decoded before
-    // it is there are decrypted in BigInt.
-    if (this.DEVICE_SECURE) void loadFastRsa();
+    // it is there are decrypted in BigInt. With RSA_BIGINT it never loads.
+    if (settings.RSA_BIGINT) forceBigIntRsa(true);
+    else if (this.DEVICE_SECURE) void loadFastRsa();
   }
 
   // ---- envelope ----

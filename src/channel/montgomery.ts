@@ -4,7 +4,7 @@
 // fully unrolled so that the operands stay in registers and the prime's limbs are constants in the
 // code. BigInt pays an allocation and a call for every product and every remainder: with this, a
 // 1024-bit key decrypts in about two thirds of the BigInt time in Chromium and in less than half
-// in Node (bench/rsa.ts for Node).
+// in Node (bench/rsa.ts for Node; why this path ships: ./RSA.md).
 //
 // The limbs are never reduced below the prime: R = 2^(limbBits * limbCount) is more than four
 // times the prime, so Montgomery products of values below 2p stay below 2p and no step subtracts

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "./base64";
 import {
+  forceBigIntRsa,
   loadFastRsa,
   privateKeyFromBase64,
   publicKeyFromBase64,
@@ -294,13 +295,13 @@ describe("decryption", () => {
 
 // ---- keys of other sizes, odd ones among them ----
 
-/** Reads a private key with WebAssembly hidden, so that its exponentiations are done in BigInt. */
+/** Reads a private key on the BigInt path, the reference the WebAssembly one is held to. */
 function bigIntOnly(der: Uint8Array): RsaPrivateKey {
-  vi.stubGlobal("WebAssembly", undefined);
+  forceBigIntRsa(true);
   try {
     return RsaPrivateKey.fromPkcs1(der);
   } finally {
-    vi.unstubAllGlobals();
+    forceBigIntRsa(false);
   }
 }
 
@@ -474,6 +475,38 @@ describe("a key read before the WebAssembly exponentiation has loaded", () => {
       expect(early.decrypt(ct)).toEqual(message);
       expect(early.decrypt(ours.pub.encrypt(message))).toEqual(message);
       expect(calls).toHaveLength(2); // p and q, once
+    } finally {
+      vi.doUnmock("./montgomery.ts");
+      vi.resetModules();
+    }
+  });
+});
+
+describe("the BigInt switch", () => {
+  it("keys read while it is on never take WebAssembly up; it off, they do again", async () => {
+    vi.resetModules();
+    const calls: bigint[] = [];
+    vi.doMock("./montgomery.ts", async (load) => {
+      const real = await load<typeof import("./montgomery.ts")>();
+      return { primePower: (p: bigint, d: Uint8Array) => (calls.push(p), real.primePower(p, d)) };
+    });
+    try {
+      const fresh = await import("./rsa");
+      await fresh.loadFastRsa();
+      const text = base64Encode(pkcs1);
+      const message = new TextEncoder().encode("either path");
+      const ct = ours.pub.encrypt(message);
+      const before = fresh.privateKeyFromBase64(text);
+      expect(calls).toHaveLength(2); // p and q
+      fresh.forceBigIntRsa(true);
+      const reference = fresh.privateKeyFromBase64(text);
+      expect(reference).not.toBe(before);
+      expect(reference.decrypt(ct)).toEqual(message);
+      expect(reference.decrypt(ct)).toEqual(message);
+      expect(calls).toHaveLength(2);
+      fresh.forceBigIntRsa(false);
+      expect(fresh.privateKeyFromBase64(text).decrypt(ct)).toEqual(message);
+      expect(calls).toHaveLength(4);
     } finally {
       vi.doUnmock("./montgomery.ts");
       vi.resetModules();

@@ -18,6 +18,21 @@ type PrimePower = (prime: bigint, digits: Uint8Array) => ((base: bigint) => bigi
 let primePower: PrimePower | undefined;
 let loading: Promise<void> | undefined;
 
+/** Whether keys read from now on decrypt in BigInt only (`forceBigIntRsa`). */
+let bigIntOnly = false;
+
+/**
+ * Makes the private keys read from now on decrypt in BigInt only (false: WebAssembly again where
+ * it loads). The BigInt path is the reference the WebAssembly one is tested against, and the
+ * fallback where WebAssembly cannot run; this switch (the VITE_RSA_BIGINT setting in a build)
+ * shows the app on it. A key keeps the path it was read with.
+ */
+export function forceBigIntRsa(on: boolean): void {
+  bigIntOnly = on;
+  // A key read before, kept for its text, would keep its path.
+  privateKeys.clear();
+}
+
 /**
  * Loads the WebAssembly exponentiation, once. Its code stays out of what the first page needs:
  * a private key used before it has loaded decrypts in BigInt, and takes it up at its next use.
@@ -135,7 +150,7 @@ export class RsaPrivateKey {
   /** x^dP mod p and x^dQ mod q, for x below the prime: in BigInt until WebAssembly is tried. */
   #powerModP: (base: bigint) => bigint;
   #powerModQ: (base: bigint) => bigint;
-  /** Whether WebAssembly has been tried for this key (it stays with what that gave). */
+  /** Whether WebAssembly has been tried for this key, or ruled out (it stays with what that gave). */
   #tried = false;
   /** q^-1 mod p, to join the two halves. */
   readonly #qInverse: bigint;
@@ -157,7 +172,8 @@ export class RsaPrivateKey {
     this.#powerModQ = (base) => modPow(base, digitsQ, primeQ);
     this.#qInverse = qInverse;
     this.byteLength = octetLength(modulus);
-    if (primePower) this.#tryWebAssembly(primePower);
+    if (bigIntOnly) this.#tried = true;
+    else if (primePower) this.#tryWebAssembly(primePower);
     else void loadFastRsa();
   }
 

@@ -14,6 +14,7 @@ import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
+import { isListRecord } from "../channel/app-data";
 import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
 import { pageHeader } from "../ui/page-header";
@@ -227,12 +228,6 @@ export function firstReason(error: unknown): string | undefined {
   if (Array.isArray(error)) first = error[0];
   else if (isListRecord(error)) first = error[0];
   return typeof first === "string" ? shownText(first) : undefined;
-}
-
-function isListRecord(value: unknown): value is { 0?: unknown; length: number } {
-  if (value === null || typeof value !== "object") return false;
-  const length = (value as { length?: unknown }).length;
-  return typeof length === "number" && Number.isInteger(length) && length > 0;
 }
 
 definePage("signup-page", SignupPage);

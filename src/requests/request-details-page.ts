@@ -33,6 +33,7 @@ import {
   remainingTimeText,
   requestStatus,
   statusIcon,
+  TICK_MS,
   timeIsUp,
   type RequestRecord,
   type RequestStatus,
@@ -56,8 +57,6 @@ import {
   defineTitle,
   defineToolbar,
 ].forEach((define) => define());
-
-export const TICK_MS = 1000;
 
 /**
  * One authorisation request in full, fetched afresh when the page is created, with its

@@ -550,4 +550,18 @@ describe("timers", () => {
     expect(page.requests[0].countdown).toBe(countdown);
     expect(page.intervalCountdown).toBeUndefined();
   });
+
+  it.each([
+    ["stopPolling", false, true],
+    ["stopTimers", false, false],
+  ] as const)("%s (the bench's seam): a poll sent %s, the tick running %s", async (stop, polls, ticks) => {
+    await enter([rec(1, { action: 0, expire: NOW + 300 })]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = pending().length;
+    const countdown = page.requests[0].countdown;
+    page[stop]();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(pending().length > before).toBe(polls);
+    expect(page.requests[0].countdown !== countdown).toBe(ticks);
+  });
 });

@@ -25,6 +25,7 @@ import {
   recordsOf,
   requestStatus,
   shortenMessage,
+  TICK_MS,
   timeIsUp,
   type RequestRecord,
 } from "./request-rules";
@@ -52,8 +53,20 @@ const NOTICE_BEFORE = "Get your first request, goto ";
 const NOTICE_AFTER = " submit your username or email and come back to this app.";
 
 export const POLL_MS = 15000;
-export const TICK_MS = 1000;
 export const MORE_DELAY_MS = 500;
+
+/**
+ * What drives the list besides its user (the browser bench, the page tests): its timers stopped,
+ * both or the poll alone, and a tick at a clock of the caller's. Typed here, so that a change to
+ * the list shows at once what depends on its timers.
+ */
+export interface ListDriver {
+  /** Stops the 15 s poll for newer requests; the tick runs on. */
+  stopPolling(): void;
+  /** Stops the poll and the tick, until the page is next shown. */
+  stopTimers(): void;
+  tick(now?: number): void;
+}
 
 /**
  * The signed-in user's list of authorisation requests: pages of 20 loaded as the user scrolls,
@@ -61,7 +74,7 @@ export const MORE_DELAY_MS = 500;
  * "New request " button), and every undecided request's remaining time rewritten each second
  * on the cards in view.
  */
-export class RequestListPage extends Page {
+export class RequestListPage extends Page implements ListDriver {
   static override properties = {
     requests: { state: true },
     scrollEnabled: { state: true },
@@ -133,10 +146,14 @@ export class RequestListPage extends Page {
     this.stopTimers();
   }
 
-  private stopTimers(): void {
+  stopPolling(): void {
     clearInterval(this.intervalRequests);
-    clearInterval(this.intervalCountdown);
     this.intervalRequests = undefined;
+  }
+
+  stopTimers(): void {
+    this.stopPolling();
+    clearInterval(this.intervalCountdown);
     this.intervalCountdown = undefined;
   }
 

@@ -8,6 +8,7 @@ import {
   timerOutline,
   warningOutline,
 } from "ionicons/icons";
+import { isListRecord } from "../channel/app-data";
 import { DecodeError } from "../channel/service";
 
 /** The status label: both the value the pages test and the text the user sees. */
@@ -46,6 +47,9 @@ const ICONS: Record<RequestStatus, string> = {
   canceled: thumbsDownOutline,
   unknown: warningOutline,
 };
+
+/** How often a remaining time is rewritten while it is shown, on the list and the details page. */
+export const TICK_MS = 1000;
 
 /** The phone's clock in whole seconds since the Unix epoch, fractions dropped. */
 export function nowSeconds(): number {
@@ -97,15 +101,15 @@ export function shortenMessage(msg: unknown): string {
   return text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) + "..." : text;
 }
 
-/**
- * Whether an undecided request's time has run out: its remaining time is nothing. An `expire`
- * that is not a number never runs out (its text is "00:00" from the start).
- */
 /** The clock (seconds) at which a request that expires at `expire` runs out (none: NaN). */
 export function expirySeconds(expire: unknown): number {
   return seconds(expire);
 }
 
+/**
+ * Whether an undecided request's time has run out: its remaining time is nothing. An `expire`
+ * that is not a number never runs out (its text is "00:00" from the start).
+ */
 export function timeIsUp(expire: unknown, now: number): boolean {
   return seconds(expire) <= now;
 }
@@ -197,12 +201,6 @@ export function recordsOf(data: unknown): RequestRecord[] {
     }
   }
   return list as RequestRecord[];
-}
-
-function isListRecord(data: unknown): data is ArrayLike<unknown> {
-  if (data === null || typeof data !== "object") return false;
-  const length = (data as { length?: unknown }).length;
-  return Number.isInteger(length) && (length as number) >= 0 && (length as number) < Object.keys(data).length;
 }
 
 /** One request record; anything else is a fault of the answer. */

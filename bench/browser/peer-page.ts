@@ -40,68 +40,21 @@ export function readGeometry(): ListGeometry {
 const ICON =
   "<svg class=icon viewBox='0 0 512 512' aria-hidden=true><path d='M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64z' fill=none stroke-width=32 /><path d='M256 128v144h96' fill=none stroke-width=32 /></svg>";
 
-/** How the peer's cards are drawn: `button`, each as a `<button>` (as the app's are), not a `<div>`. */
-export interface PeerOptions {
-  button?: boolean;
-  /** The cards slotted into a scroller in a shadow root, as the toolkit's content element does. */
-  shadow?: boolean;
-  /**
-   * Further shadow roots above that one, each holding only a slot (the app's list lies under two
-   * navigation elements as well): the cards are then slotted `1 + slotsAbove` times.
-   */
-  slotsAbove?: number;
-  /**
-   * The scroller drawn on a background of its own, as the toolkit's content element is: the
-   * browser then scrolls it on the compositor, at any pixel ratio.
-   */
-  opaque?: boolean;
-  /** The blocks in groups of ten, each group skipped off screen as a whole as well. */
-  nested?: boolean;
-  /** Each card inside an element of its own that adds no box (`display: contents`). */
-  contents?: boolean;
-  /** Each card holding an empty element with a shadow root, as the toolkit's ripple is. */
-  ripple?: boolean;
-  /**
-   * Each card's columns positioned and an empty box of its own placed over the card, without a
-   * shadow root (the app's card holds five boxes the browser paints as layers of their own, the
-   * peer's two).
-   */
-  positioned?: boolean;
-}
-
 /** The peer list's parts: its style sheet, its markup and its script (which builds the cards and ticks). */
-export function peerListParts(
-  n: number,
-  g: ListGeometry,
-  {
-    button = false,
-    shadow = false,
-    slotsAbove = 0,
-    opaque = false,
-    nested = false,
-    contents = false,
-    ripple = false,
-    positioned = false,
-  }: PeerOptions = {},
-): { css: string; markup: string; script: string } {
-  const [open, close] = button
-    ? ["<button type=button class=card>", "</button>"]
-    : ["<div class=card role=button tabindex=0>", "</div>"];
+function peerListParts(n: number, g: ListGeometry): { css: string; markup: string; script: string } {
   const gap = Math.max(0, g.pitch - g.cardHeight);
   const css = `  #peer { position: fixed; inset: 0; z-index: 100000; font-family: Roboto, "Helvetica Neue", sans-serif; background: #fff; }
   #peer header { position: absolute; top: 0; left: 0; right: 0; height: ${g.scrollerTop}px; z-index: 1;
     display: flex; align-items: center; padding: 0 16px; font-size: 20px; font-weight: 500;
     box-shadow: 0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12); }
   #peer main { position: absolute; top: ${g.scrollerTop}px; left: 0; right: 0; bottom: 0; overflow-y: auto;
-    padding-top: ${g.firstCard}px;${opaque ? " background: inherit;" : ""} }
+    padding-top: ${g.firstCard}px; }
   #peer .block { content-visibility: auto; contain-intrinsic-size: auto ${5 * g.pitch}px; }
-  #peer .group { content-visibility: auto; contain-intrinsic-size: auto ${50 * g.pitch}px; }
   #peer .card { display: block; box-sizing: border-box; width: ${g.width}px; height: ${g.cardHeight}px;
     margin: 0 0 ${gap}px ${g.left}px;
     border-radius: 4px; overflow: hidden; contain: content; background: #fff; color: #737373;
     font-size: 14px; user-select: none; cursor: pointer;
     box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12); }
-  #peer button.card { appearance: none; border: 0; padding: 0; font-family: inherit; text-align: inherit; line-height: normal; }
   #peer .head { display: block; padding: 16px; }
   #peer .title { display: block; color: #262626; font-size: 20px; font-weight: 500; line-height: 1.2; }
   #peer .sub { display: block; margin-top: 8px; font-weight: 500; }
@@ -109,8 +62,6 @@ export function peerListParts(
   #peer .row { display: flex; align-items: center; }
   #peer .row > span { flex: 1 1 0; padding: 5px; }
   #peer .end { text-align: end; }
-  #peer .row > span.pos { position: relative; }
-  #peer .over { position: absolute; inset: 0; contain: strict; pointer-events: none; }
   #peer .timer { display: block; position: relative; height: 1lh; contain: size layout style; }
   #peer .icon { display: inline-block; width: 1em; height: 1em; vertical-align: -2px; stroke: currentColor; }
   @media (prefers-color-scheme: dark) {
@@ -122,22 +73,6 @@ export function peerListParts(
   const script = `  const n = ${n};
   const start = Math.floor(Date.now() / 1000);
   const list = document.getElementById("list");
-  let scroller = list;
-  // Hosts of a shadow root with a slot only, each filling the one above, the list innermost.
-  for (let i = 0; i < ${slotsAbove}; i++) {
-    const host = document.createElement("div");
-    host.style.cssText = "position: absolute; inset: 0;";
-    host.attachShadow({ mode: "open" }).innerHTML = "<slot></slot>";
-    list.replaceWith(host);
-    host.append(list);
-  }
-  if (${shadow}) {
-    list.style.overflow = "visible";
-    list.style.paddingTop = "0";
-    const root = list.attachShadow({ mode: "open" });
-    root.innerHTML = "<style>main { position: absolute; inset: 0; overflow-y: auto; padding-top: ${g.firstCard}px; }</style><main><slot></slot></main>";
-    scroller = root.querySelector("main");
-  }
   const inView = new Set();
   const byBox = new Map();
   const text = (s) => Math.floor(s / 60) + ":" + String(s % 60).padStart(2, "0");
@@ -148,26 +83,12 @@ export function peerListParts(
       const card = byBox.get(entry.target);
       if (entry.isIntersecting) { inView.add(card); write(card, now); } else inView.delete(card);
     }
-  }, { root: scroller, rootMargin: "200px 0px" });
+  }, { root: list, rootMargin: "200px 0px" });
   const template = document.createElement("template");
-  template.innerHTML = "${open}<span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
+  template.innerHTML = "<div class=card role=button tabindex=0><span class=head><span class=title role=heading aria-level=2>Demo Site Sign-In</span>" +
     "<span class=sub role=heading aria-level=3></span></span><span class=content><span class=msg></span>" +
-    "<span class=row><span${positioned ? " class=pos" : ""}>${ICON} Penting</span><span class='end${positioned ? " pos" : ""}'><span class=timer>${ICON} </span></span></span></span>" +
-    "${ripple ? "<peer-ripple></peer-ripple>" : ""}${positioned ? "<span class=over></span>" : ""}${close}";
-  if (${ripple} && !customElements.get("peer-ripple"))
-    customElements.define("peer-ripple", class extends HTMLElement {
-      connectedCallback() {
-        if (this.shadowRoot) return;
-        this.attachShadow({ mode: "open" }).innerHTML = "<style>:host { position: absolute; inset: 0; contain: strict; pointer-events: none; }</style>";
-      }
-    });
-  let group = list;
+    "<span class=row><span>${ICON} Penting</span><span class='end'><span class=timer>${ICON} </span></span></span></span></div>";
   for (let b = 0; b < n; b += 5) {
-    if (${nested} && b % 50 === 0) {
-      group = document.createElement("div");
-      group.className = "group";
-      list.append(group);
-    }
     const block = document.createElement("div");
     block.className = "block";
     const cards = [];
@@ -183,12 +104,7 @@ export function peerListParts(
       write(card, start);
       byBox.set(line, card);
       cards.push(card);
-      if (${contents}) {
-        const wrapper = document.createElement("peer-card");
-        wrapper.style.display = "contents";
-        wrapper.append(box);
-        block.append(wrapper);
-      } else block.append(box);
+      block.append(box);
     }
     block.addEventListener("contentvisibilityautostatechange", (event) => {
       for (const card of cards) {
@@ -196,18 +112,18 @@ export function peerListParts(
       }
     });
     for (const card of cards) watch.observe(card.line);
-    group.append(block);
+    list.append(block);
   }
-  // The tick, and its timer (the bench may tick the page on a clock of its own instead).
-  window.peerTick = (now) => { for (const card of inView) write(card, now); };
-  window.peerInterval = setInterval(() => window.peerTick(Math.floor(Date.now() / 1000)), 1000);
+  // The tick, and its timer.
+  const tick = (now) => { for (const card of inView) write(card, now); };
+  setInterval(() => tick(Math.floor(Date.now() / 1000)), 1000);
 `;
   return { css, markup, script };
 }
 
 /** The page, with `n` undecided cards and its one-second tick. */
-export function peerListHtml(n: number, g: ListGeometry, options: PeerOptions = {}): string {
-  const { css, markup, script } = peerListParts(n, g, options);
+export function peerListHtml(n: number, g: ListGeometry): string {
+  const { css, markup, script } = peerListParts(n, g);
   return `<!doctype html><meta name=viewport content='width=device-width'><title>peer</title>
 <style>html, body { margin: 0; }\n${css}</style>
 ${markup}

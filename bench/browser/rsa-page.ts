@@ -1,8 +1,8 @@
 // Runs in the browser page of the browser benchmarks: RSA-1024 decryption of one block with our
-// code, with node-forge (its JavaScript code, as a web view would run it) and with WebCrypto's
+// code (WebAssembly modulo the primes, as shipped, and BigInt only, its reference), with node-forge (its JavaScript code, as a web view would run it) and with WebCrypto's
 // RSA-OAEP (the platform's native RSA), in interleaved rounds.
 import forge from "node-forge";
-import { loadFastRsa, RsaPrivateKey } from "../../src/channel/rsa";
+import { forceBigIntRsa, loadFastRsa, RsaPrivateKey } from "../../src/channel/rsa";
 
 export interface RsaInput {
   /** The private key as Base64 DER: PKCS#1 for ours, PKCS#8 for WebCrypto; PEM for forge. */
@@ -22,6 +22,7 @@ export interface RsaInput {
 /** Microseconds per decryption of each sample, by case. */
 export interface RsaResult {
   ours: number[];
+  bigint: number[];
   forge: number[];
   webcrypto: number[];
 }
@@ -45,6 +46,9 @@ async function run(input: RsaInput): Promise<RsaResult> {
   (forge as unknown as { options: { usePureJavaScript: boolean } }).options.usePureJavaScript = true;
   await loadFastRsa();
   const ours = RsaPrivateKey.fromPkcs1(bytes(input.pkcs1));
+  forceBigIntRsa(true);
+  const reference = RsaPrivateKey.fromPkcs1(bytes(input.pkcs1));
+  forceBigIntRsa(false);
   const theirs = forge.pki.privateKeyFromPem(input.pem);
   const native = await crypto.subtle.importKey(
     "pkcs8",
@@ -58,14 +62,20 @@ async function run(input: RsaInput): Promise<RsaResult> {
   const oaep = bytes(input.oaepCiphertext);
   const cases = {
     ours: () => ours.decrypt(ciphertext),
+    bigint: () => reference.decrypt(ciphertext),
     forge: () => theirs.decrypt(forgeCiphertext, "RSAES-PKCS1-V1_5"),
     webcrypto: () => crypto.subtle.decrypt({ name: "RSA-OAEP" }, native, oaep),
   };
   // Each gives the block back, or the figures mean nothing.
-  const got = [text(cases.ours()), forge.util.decodeUtf8(cases.forge()), text(await cases.webcrypto())];
+  const got = [
+    text(cases.ours()),
+    text(cases.bigint()),
+    forge.util.decodeUtf8(cases.forge()),
+    text(await cases.webcrypto()),
+  ];
   if (got.some((g) => g !== input.message)) throw new Error(`a decryption gave ${JSON.stringify(got)}`);
 
-  const result: RsaResult = { ours: [], forge: [], webcrypto: [] };
+  const result: RsaResult = { ours: [], bigint: [], forge: [], webcrypto: [] };
   for (const fn of Object.values(cases)) await sample(fn, input.roundMs / 2);
   for (let r = 0; r < input.rounds; r++) {
     for (const [name, fn] of Object.entries(cases)) {
