@@ -48,7 +48,11 @@ const RULES: Rule[] = [
     packages: true,
     tests: ["src", "server"],
   },
-  { folder: "e2e", may: [], packages: true },
+  // The journeys drive the app in a browser; a journey that stands in for the phone speaks
+  // the device API through the service's test client.
+  { folder: "e2e", may: [], packages: true, tests: ["server/test-client.ts"] },
+  // The demo relying party is any site's: a stock OpenID client and nothing of ketora's.
+  { folder: "demo-rp", may: [], packages: true },
   // The benchmarks measure every part, so they may reach each.
   { folder: "bench", may: ["src", "server", "protocol", "scripts", "e2e"], packages: true },
 ];
