@@ -22,7 +22,7 @@ import {
   type RequestRecord,
 } from "../src/requests/request-rules";
 import { buildServer } from "./app.js";
-import { TestClock, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
+import { TestClock, generateTestKeys, siteAuth, sqliteDb, type TestKeys } from "./test-client.js";
 
 let keys: TestKeys;
 let clock: TestClock;
@@ -152,7 +152,7 @@ describe("an account's life over the app's channel", () => {
     expect(await signup(a, "alice", "alice@example.com", vars)).toEqual({ status: 1 });
     const ai = await a.app.store.get("ai");
     expect(ai).toMatch(/^[0-9]{20,64}$/);
-    expect(server.store.db.prepare("SELECT ai FROM devices WHERE di = ?").get(a.di)).toEqual({ ai });
+    expect(sqliteDb(server).prepare("SELECT ai FROM devices WHERE di = ?").get(a.di)).toEqual({ ai });
     expect(await a.service.get("/status", { di: a.di })).toEqual({ status: 1 });
 
     // Another account, and a sign-up refused for a taken name (what the sign-up page shows).
@@ -317,7 +317,7 @@ describe("an account's life over the app's channel", () => {
       status: 1,
     });
     expect(await pushStatus()).toBe("1");
-    expect(server.store.db.prepare("SELECT p_tkn FROM devices WHERE di = ?").get(a.di)).toEqual({
+    expect(sqliteDb(server).prepare("SELECT p_tkn FROM devices WHERE di = ?").get(a.di)).toEqual({
       p_tkn: token,
     });
   });

@@ -19,6 +19,7 @@ import {
   type Sender,
   type TestKeys,
   injectSender,
+  sqliteDb,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -125,7 +126,7 @@ describe("a captured envelope", () => {
       url: `/api/device/user/profile?e=${encodeURIComponent(joined)}`,
     });
     expect(client.open(profile.body)).toMatchObject({ status: 1 });
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const path of ["/deactivate", "/settings/push/disable"]) {
       const res = await app.inject({
         method: "POST",
@@ -135,7 +136,7 @@ describe("a captured envelope", () => {
       });
       expect([res.statusCode, res.body]).toEqual([400, REFUSED]);
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     expect(await client.get("/status", { di: DI })).toEqual({ status: 1 });
   });
 
@@ -179,13 +180,13 @@ describe("a captured envelope", () => {
       clock.advance(DEFAULT_LIMITS.replayWindowMs - 60_000);
       expect((await again.inject({ method: "GET", url })).body).toBe(REFUSED);
       const seen = () =>
-        (again.store.db.prepare("SELECT count(*) AS n FROM seen_pieces").get() as { n: number }).n;
+        (sqliteDb(again).prepare("SELECT count(*) AS n FROM seen_pieces").get() as { n: number }).n;
       const kept = seen();
       // Past the window the purge deletes the old digests.
       clock.advance(2 * 60_000);
       const fresh = new DeviceClient(keys.client, from(again, "127.0.0.1"));
       expect(await fresh.get("/status", { di: DI })).toEqual({ status: 1 });
-      again.purge.runBatch();
+      await again.purge.runBatch();
       expect(seen()).toBeLessThan(kept);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -316,7 +317,7 @@ describe("the demo site's forms", () => {
       headers: siteAuth(keys),
     });
     const id = raised.json().id as string;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const url of ["/signin", `/signin/requests/${id}/cancel`]) {
       const res = await app.inject({
         method: "POST",
@@ -327,7 +328,7 @@ describe("the demo site's forms", () => {
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain("This form was sent from another web site. Nothing was changed.");
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it.each([
@@ -349,7 +350,7 @@ describe("the demo site's forms", () => {
       headers: { host: "localhost:80", ...headers },
     });
     expect(cancel.statusCode).toBe(303);
-    expect(app.store.db.prepare("SELECT action FROM requests").all()).toEqual([{ action: 3 }]);
+    expect(await app.store.query("SELECT action FROM requests")).toEqual([{ action: 3 }]);
   });
 });
 
@@ -401,7 +402,7 @@ describe("the site API", () => {
           .replace("KEY", key),
       ]),
     );
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const [method, url] of [
       ["POST", "/site/api/requests"],
       ["GET", "/site/api/requests/abc"],
@@ -416,7 +417,7 @@ describe("the site API", () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: "the site API needs its key as Authorization: Bearer <key>" });
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("refuses every call on a service that was given no key", async () => {
@@ -464,7 +465,7 @@ describe("the site API", () => {
     });
     expect(page.statusCode).toBe(429);
     expect(page.body).toContain(busy);
-    expect(app.store.requestCount()).toBe(5);
+    expect(await app.store.requestCount()).toBe(5);
 
     expect(await client.post("/request/action", { di: DI, req_id: ids[0], act: 2 })).toEqual({ status: 1 });
     expect((await raise()).statusCode).toBe(200);
@@ -622,7 +623,7 @@ describe("the request log", () => {
     const lines: string[] = [];
     const app = start({ logger: { level: "warn", stream: { write: (line) => void lines.push(line) } } });
     const client = await signedUp(app);
-    app.store.db.exec("DROP TABLE devices");
+    await app.store.query("DROP TABLE devices");
     const res = await client.raw("GET", "/status", { di: DI });
     expect([res.statusCode, res.body]).toEqual([500, '{"error":"internal error"}']);
     const failures = lines.map(

@@ -83,10 +83,10 @@ describe("an envelope not cut as the app cuts it", () => {
     ["a short first piece", [1]],
     ["a short piece in the middle", [16, 5]],
   ])("is refused with the one answer and changes nothing: %s", async (_name, sizes) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect(await getStatus(cutAt(RECORD, sizes))).toEqual(REFUSED);
     expect(await postSignin(cutAt(RECORD, sizes))).toEqual(REFUSED);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("is refused when an empty piece follows the app's pieces", async () => {

@@ -177,7 +177,7 @@ describe("the push relay", () => {
     // A deactivated device gets nothing more.
     await client.post("/deactivate", { di: "phone-1" });
     await raise("alice");
-    expect(app.relay.pendingCount(token)).toBe(0);
+    expect(await app.relay.pendingCount(token)).toBe(0);
   });
 
   it("keeps a notification for a token until its stream opens", async () => {
@@ -191,13 +191,13 @@ describe("the push relay", () => {
       p_tkn: token,
     });
     const id = await raise("alice");
-    expect(app.relay.pendingCount(token)).toBe(1);
+    expect(await app.relay.pendingCount(token)).toBe(1);
     const stream = await listen(token);
     expect(await stream.nextMessage()).toEqual({
       text: "New sign-in request from Demo Site Sign-in",
       payload: { request_id: id },
     });
-    expect(app.relay.pendingCount(token)).toBe(0);
+    expect(await app.relay.pendingCount(token)).toBe(0);
   });
 
   it("sends a heartbeat comment every 15 seconds and ends streams when the server closes", async () => {

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 import type { PushRelay } from "./push-relay.js";
-import type { RequestRow, Store } from "./store.js";
+import type { RequestRow, Store } from "./store/index.js";
 
 /** Name of the demo web site that raises requests. */
 export const SITE_NAME = "Demo Site Sign-in";
@@ -113,18 +113,18 @@ export interface Requester {
  * of the account that has push on and a relay token. The text names the code the
  * waiting page shows, the time, the requesting address and the browser.
  */
-export function raiseRequest(
+export async function raiseRequest(
   store: Store,
   relay: PushRelay,
   accountId: number,
   requester: Requester,
   nowMs: number,
-): RequestRow {
+): Promise<RequestRow> {
   const publicId = randomBytes(12).toString("hex");
   const code = newCode();
   const address = describeAddress(requester.address);
   const msg = `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
-  store.insertRequest({
+  await store.insertRequest({
     publicId,
     accountId,
     name: SITE_NAME,
@@ -134,8 +134,13 @@ export function raiseRequest(
     code,
     address: requester.address,
   });
-  for (const token of store.pushTargets(accountId)) {
-    relay.notify(token, { text: `New sign-in request from ${SITE_NAME}`, payload: { request_id: publicId } });
+  // The request is stored: a notification that cannot be handed on is the relay's to log,
+  // and the phone finds the request at its next poll.
+  for (const token of await store.pushTargets(accountId)) {
+    await relay.notify(token, {
+      text: `New sign-in request from ${SITE_NAME}`,
+      payload: { request_id: publicId },
+    });
   }
-  return store.requestByPublicId(publicId)!;
+  return (await store.requestByPublicId(publicId))!;
 }

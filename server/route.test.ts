@@ -169,7 +169,7 @@ describe("a path spelt otherwise", () => {
     const sent = target.replace("HOST", `127.0.0.1:${port}`);
     const res = await raw(port, "POST", sent, { "content-type": "application/json" }, '{"user":"alice"}');
     expect([401, 404]).toContain(res.status);
-    expect(requestCount(app)).toBe(0);
+    expect(await requestCount(app)).toBe(0);
     // With the key the canonical path works, so the refusal above is the key's.
     const keyed = await raw(
       port,
@@ -238,7 +238,7 @@ describe("device calls from a web page", () => {
         { error: "device calls are not taken from web pages of other sites" },
       ]);
     }
-    expect(app.store.db.prepare("SELECT active FROM devices").all()).toEqual([{ active: 1 }]);
+    expect(await app.store.query("SELECT active FROM devices")).toEqual([{ active: 1 }]);
     // Nothing was decrypted: no envelope reached the gate (it would have been recorded).
     expect(lines.join("")).not.toContain("envelope refused");
   });
@@ -289,8 +289,8 @@ describe("device calls from a web page", () => {
       form,
     );
     expect(res.status).toBe(status);
-    expect(app.store.db.prepare("SELECT active FROM devices").all()).toEqual([{ active: 1 }]);
-    expect(requestCount(app)).toBe(0);
+    expect(await app.store.query("SELECT active FROM devices")).toEqual([{ active: 1 }]);
+    expect(await requestCount(app)).toBe(0);
   });
 });
 
@@ -309,7 +309,7 @@ describe("the demo site's form posts without Origin", () => {
     const res = await raw(port, "POST", "/signin", { ...form, ...headers }, "user=alice");
     expect(res.status).toBe(403);
     expect(res.body).toContain("This form was sent from another web site. Nothing was changed.");
-    expect(requestCount(app)).toBe(0);
+    expect(await requestCount(app)).toBe(0);
   });
 
   it.each([
@@ -324,7 +324,7 @@ describe("the demo site's form posts without Origin", () => {
     );
     const res = await raw(port, "POST", "/signin", { ...form, ...sent }, "user=alice");
     expect(res.status).toBe(303);
-    expect(requestCount(app)).toBe(1);
+    expect(await requestCount(app)).toBe(1);
   });
 });
 

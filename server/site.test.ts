@@ -121,7 +121,7 @@ describe("the demo sign-in page", () => {
   });
 
   it("says so for an unknown account, an empty field and an unknown request, escaping what was typed", async () => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const unknown = await submit('<script>alert("x")</script>');
     expect(unknown.statusCode).toBe(404);
     expect(unknown.body).toContain("No account is known by that user name or e-mail.");
@@ -133,7 +133,7 @@ describe("the demo sign-in page", () => {
     const missing = await app.inject({ method: "GET", url: "/signin/requests/0123456789abcdef01234567" });
     expect(missing.statusCode).toBe(404);
     expect(missing.body).toContain("That sign-in request does not exist.");
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("puts none of a User-Agent's own text into the page or the phone's record", async () => {

@@ -14,6 +14,7 @@ import {
 } from "node:crypto";
 import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
+import type { SqliteStore } from "./store/index.js";
 import { unpadType2 } from "../protocol/pkcs1.js";
 import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
 
@@ -275,10 +276,19 @@ export class TestClock {
 }
 
 /** Every row of the service's tables, to compare before and after. */
-export function snapshot(app: FastifyInstance): Record<string, unknown[]> {
+export async function snapshot(app: FastifyInstance): Promise<Record<string, unknown[]>> {
+  await app.ready();
+  const order = { meta: "key", accounts: "id", devices: "di", requests: "id", push_tokens: "token" };
   const out: Record<string, unknown[]> = {};
-  for (const table of ["meta", "accounts", "devices", "requests", "push_tokens"]) {
-    out[table] = app.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  for (const [table, key] of Object.entries(order)) {
+    out[table] = await app.store.query(`SELECT * FROM ${table} ORDER BY ${key}`);
   }
   return out;
+}
+
+/** The SQLite database under a service built on SQLite (tests that look at its file). */
+export function sqliteDb(app: FastifyInstance): SqliteStore["db"] {
+  const store = app.store as Partial<SqliteStore>;
+  if (!store.db) throw new Error("the service's store is not SQLite");
+  return store.db;
 }
