@@ -36,7 +36,26 @@ describe("npm run service", () => {
     expect(run.stderr).toContain("Run `npm run provision`: it adds one and keeps the key pairs.");
   });
 
+  it("stops in one line when the database's schema is newer than the code", async () => {
+    const { openSqliteStore, LATEST_VERSION } = await import("./store/index.js");
+    const dbFile = join(dir, "newer.sqlite");
+    const store = openSqliteStore(dbFile);
+    await store.query("INSERT INTO schema_migrations (version, name, applied_ms) VALUES (?, 'newer', 0)", [
+      LATEST_VERSION + 1,
+    ]);
+    await store.close();
+    const file = join(dir, "keys.json");
+    writeFileSync(file, JSON.stringify(generateTestKeys().service));
+    const run = service({ KEYS_FILE: file, DB_FILE: dbFile });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual([
+      `The service could not start: The database's schema is at version ${LATEST_VERSION + 1}, newer than this service's ${LATEST_VERSION}: run the release that made it (or a newer one), or give this one a database of its own.`,
+    ]);
+  });
+
   it.each([
+    ["DATABASE_URL", "mysql://x"],
+    ["REDIS_URL", "http://x"],
     ["RATE_DEVICE_PER_MIN", "0"],
     ["MAX_UNDECIDED_REQUESTS", "five"],
     ["REPLAY_WINDOW_HOURS", "1"],

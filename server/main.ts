@@ -8,6 +8,9 @@
 //   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
 //   REPLAY_WINDOW_HOURS, CONNECTIONS_PER_ADDRESS (see server/README.md).
 //   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
+//   DATABASE_URL (postgres://...) keeps everything in PostgreSQL instead of DB_FILE, and
+//   REDIS_URL (redis://...) the counts and the relay's events in Redis: with both, any
+//   number of instances act as one.
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
@@ -48,6 +51,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT is not a port number: ${process.env.PORT}`);
 const host = process.env.HOST || "127.0.0.1";
 const dbFile = process.env.DB_FILE || "data/ketora.sqlite";
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const redisUrl = process.env.REDIS_URL || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail("DATABASE_URL must begin with postgres://");
+if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail("REDIS_URL must begin with redis:// or rediss://");
 const keysFile = process.env.KEYS_FILE || "server/.keys.json";
 const corsOrigins = process.env.CORS_ORIGINS
   ? process.env.CORS_ORIGINS.split(",")
@@ -66,6 +73,8 @@ let app: ReturnType<typeof buildServer>;
 try {
   app = buildServer({
     dbFile,
+    databaseUrl,
+    redisUrl,
     keys: readKeys(keysFile),
     corsOrigins,
     limits,
@@ -77,10 +86,19 @@ try {
 }
 
 try {
+  await app.ready();
+} catch (error) {
+  fail(`The service could not start: ${(error as Error).message}`);
+}
+
+try {
   const address = await app.listen({ port, host });
   console.log(`ketora service listening on ${address}`);
   console.log(`device API: ${address}/api/device`);
   console.log(`demo site:  ${address}/signin`);
+  console.log(
+    `store: ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite ${dbFile}`}; counts and relay: ${redisUrl ? "Redis (REDIS_URL)" : "this process"}`,
+  );
 } catch (error) {
   fail(`The service could not listen on ${host}:${port}: ${(error as Error).message}`);
 }

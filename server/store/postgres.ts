@@ -170,6 +170,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
     engine: "postgres",
     ready: () => migrated,
     async close() {
+      if (pool.ended || pool.ending) return;
       await migrated.catch(() => {});
       await pool.end();
     },
