@@ -20,6 +20,7 @@ import {
   type TestKeys,
   injectSender,
   sqliteDb,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -41,9 +42,9 @@ afterEach(async () => {
   for (const app of open.splice(0)) await app.close();
 });
 
-function start(options: Partial<ServerOptions> = {}): FastifyInstance {
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   clock = new TestClock(START);
-  const app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
+  const app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
   open.push(app);
   return app;
 }
@@ -106,7 +107,7 @@ describe("a captured envelope", () => {
   ];
 
   it.each(replays)("is refused as %s; a fresh one right after works", async (_name, capture) => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const { first, again } = await capture(client);
     const url = (q: string) => `/api/device/user/profile?${q}`;
@@ -118,7 +119,7 @@ describe("a captured envelope", () => {
   });
 
   it("captured on GET /user/profile and posted to /deactivate leaves the phone active", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const joined = client.seal(JSON.stringify({ di: DI }));
     const profile = await app.inject({
@@ -141,7 +142,7 @@ describe("a captured envelope", () => {
   });
 
   it("cannot be cut up: a piece of an accepted envelope spliced into a new one is refused", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     // {"di":"phone-1","limit":1,"offset":0} in three pieces; the attacker keeps the first.
     const captured = client.seal(JSON.stringify({ di: DI, limit: 1, offset: 0 })).split(",");
@@ -168,7 +169,7 @@ describe("a captured envelope", () => {
     const dir = mkdtempSync(join(tmpdir(), "ketora-replay-"));
     try {
       const dbFile = join(dir, "db.sqlite");
-      const first = start({ dbFile });
+      const first = await start({ dbFile });
       const client = await signedUp(first);
       const q = client.query({ di: DI });
       const url = `/api/device/status?${q}`;
@@ -196,7 +197,7 @@ describe("a captured envelope", () => {
 
 describe("the longest requests the app can make", () => {
   it("are read: a sign-up of 32 rows with every member at its longest, an activation and a long xPIN", async () => {
-    const app = start();
+    const app = await start();
     const client = new DeviceClient(keys.client, from(app, "127.0.0.1"));
     const eqn = Array.from({ length: 32 }, (_, i) =>
       i % 2 === 0
@@ -256,7 +257,7 @@ describe("a flood from one address", () => {
   }
 
   it("of small envelopes is answered 429 once its calls are used up, while another address goes on", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     const codes = await flood(app, DEFAULT_LIMITS.deviceCallsPerMinute + 30, flooder.body({ di: "x" }));
@@ -271,7 +272,7 @@ describe("a flood from one address", () => {
   });
 
   it("of the largest envelopes is answered 429 once its pieces are used up, before they are read", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     // 256 pieces, the most the sign-up endpoint reads.
@@ -285,7 +286,7 @@ describe("a flood from one address", () => {
 
   it("stays clear of the app's own traffic: an hour of polls, pages and sign-ins", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const app = start({ now: Date.now });
+    const app = await start({ now: Date.now });
     const client = await signedUp(app);
     for (let minute = 0; minute < 60; minute++) {
       // A poll every 15 s, the values once, a page three times, a sign-in.
@@ -308,7 +309,7 @@ describe("the demo site's forms", () => {
     ["the same host on another port", "http://localhost:1"],
     ["the same host and port over https", "https://localhost:80"],
   ])("refuse a post from %s with 403 and change nothing", async (_name, origin) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const raised = await app.inject({
       method: "POST",
@@ -335,7 +336,7 @@ describe("the demo site's forms", () => {
     ["the site itself", { origin: "http://localhost:80" }],
     ["a client that names no origin", {}],
   ])("accept a post from %s", async (_name, headers) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const res = await app.inject({
       method: "POST",
@@ -356,7 +357,7 @@ describe("the demo site's forms", () => {
 
 describe("behind a reverse proxy", () => {
   it("counts each forwarded client on its own and checks the forwarded origin", async () => {
-    const app = start({ trustProxy: "127.0.0.1", limits: { siteCallsPerMinute: 3 } });
+    const app = await start({ trustProxy: "127.0.0.1", limits: { siteCallsPerMinute: 3 } });
     await signedUp(app);
     const page = (client: string) =>
       app.inject({ method: "GET", url: "/signin", headers: { "x-forwarded-for": client } });
@@ -390,7 +391,7 @@ describe("the site API", () => {
     ["the key with one character changed", { authorization: "Bearer KEY!" }],
     ["the key cut short", { authorization: "Bearer KEY-" }],
   ])("refuses a call with %s and raises nothing", async (_name, headers) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const key = keys.service.siteApiKey;
     const sent = Object.fromEntries(
@@ -425,7 +426,7 @@ describe("the site API", () => {
       servicePrivateKey: keys.service.servicePrivateKey,
       appPublicKey: keys.service.appPublicKey,
     };
-    const app = start({ keys: withoutKey });
+    const app = await start({ keys: withoutKey });
     await signedUp(app);
     const res = await app.inject({
       method: "POST",
@@ -437,7 +438,7 @@ describe("the site API", () => {
   });
 
   it("bounds the undecided requests of an account; deciding or expiry makes room again", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const raise = () =>
       app.inject({
@@ -475,7 +476,7 @@ describe("the site API", () => {
   });
 
   it("takes the bound from the settings", async () => {
-    const app = start({ limits: { undecidedPerAccount: 1 } });
+    const app = await start({ limits: { undecidedPerAccount: 1 } });
     await signedUp(app);
     const raise = () =>
       app.inject({
@@ -503,7 +504,7 @@ function stream(base: string, token: string, localAddress: string): Promise<Inco
 
 describe("the push relay", () => {
   async function listening(options: Partial<ServerOptions> = {}) {
-    const app = start(options);
+    const app = await start(options);
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const register = async (address: string) =>
       (
@@ -582,7 +583,9 @@ describe("the push relay", () => {
 describe("the request log", () => {
   it("holds no push token, no envelope and no key, and every failure with its cause", async () => {
     const lines: string[] = [];
-    const app = start({ logger: { level: "info", stream: { write: (line) => void lines.push(line) } } });
+    const app = await start({
+      logger: { level: "info", stream: { write: (line) => void lines.push(line) } },
+    });
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const token = (
       await app.inject({
@@ -621,7 +624,9 @@ describe("the request log", () => {
 
   it("records a failure whatever the request logging says", async () => {
     const lines: string[] = [];
-    const app = start({ logger: { level: "warn", stream: { write: (line) => void lines.push(line) } } });
+    const app = await start({
+      logger: { level: "warn", stream: { write: (line) => void lines.push(line) } },
+    });
     const client = await signedUp(app);
     await app.store.query("DROP TABLE devices");
     const res = await client.raw("GET", "/status", { di: DI });
@@ -633,7 +638,10 @@ describe("the request log", () => {
       expect.objectContaining({
         level: 50,
         msg: "request failed",
-        err: expect.objectContaining({ message: expect.stringContaining("no such table: devices") }),
+        // SQLite's words, or PostgreSQL's.
+        err: expect.objectContaining({
+          message: expect.stringMatching(/no such table: devices|relation "devices" does not exist/),
+        }),
       }),
     );
     // And nothing about the requests that went well.

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
 import {
   DeviceClient,
   TestClock,
@@ -11,6 +10,7 @@ import {
   snapshot,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -34,7 +34,7 @@ beforeEach(async () => {
   clock = new TestClock(START);
   // These attacks are about what one request can do: the count per address is relaxed
   // (attacks.test.ts holds it to its default).
-  app = buildServer({
+  app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,

@@ -1,7 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
-import { DeviceClient, fetchSender, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
+import {
+  DeviceClient,
+  fetchSender,
+  generateTestKeys,
+  siteAuth,
+  type TestKeys,
+  testServer,
+} from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const ORIGIN = "http://127.0.0.1:5173";
@@ -17,7 +23,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  app = buildServer({ dbFile: ":memory:", keys: keys.service });
+  app = await testServer({ dbFile: ":memory:", keys: keys.service });
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   client = new DeviceClient(keys.client, fetchSender(base));
 });

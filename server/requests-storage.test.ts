@@ -22,6 +22,8 @@ import {
   type Sender,
   type TestKeys,
   sqliteDb,
+  onPostgres,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -78,7 +80,7 @@ function sender(base: string, localAddress: string): Sender {
 
 async function listening(options: Partial<ServerOptions> = {}) {
   clock = new TestClock(START);
-  const app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
+  const app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
   open.push(app);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   const phone = (address = "127.0.0.1") => new DeviceClient(keys.client, sender(base, address));
@@ -390,7 +392,8 @@ describe("storage", () => {
     expect(page.body).not.toContain('class="code"');
   });
 
-  it("looks up devices by push token and requests by age through indexes", async () => {
+  // SQLite's plans (PostgreSQL picks by the size of each table).
+  it.skipIf(onPostgres())("looks up devices by push token and requests by age through indexes", async () => {
     const { app } = await listening();
     const plan = (sql: string) =>
       (sqliteDb(app).prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])

@@ -4,7 +4,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.js";
+import type { ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
 import { DEFAULT_LIMITS } from "./limits.js";
 import {
@@ -14,6 +14,7 @@ import {
   generateTestKeys,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -44,7 +45,7 @@ interface Running {
 async function running(options: Partial<ServerOptions> = {}): Promise<Running> {
   const lines: string[] = [];
   const clock = new TestClock(START);
-  const app = buildServer({
+  const app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,

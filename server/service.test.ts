@@ -15,6 +15,7 @@ import {
   type ServiceResponse,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 11, 22, 23, 4, 19);
@@ -36,10 +37,10 @@ beforeAll(() => {
   keys = generateTestKeys();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = new TestClock(START);
   // Paging needs more undecided requests than one account may have by default.
-  app = buildServer({
+  app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
 import {
   DeviceClient,
   TestClock,
@@ -9,6 +8,7 @@ import {
   snapshot,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
@@ -25,7 +25,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   clock = new TestClock(Date.UTC(2026, 11, 22, 23, 4, 19));
-  app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
+  app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
   client = new DeviceClient(keys.client, injectSender(app));
   const created = await client.post("/user/create", {
     di: "phone-1",
@@ -213,7 +213,7 @@ describe("CORS", () => {
   });
 
   it("marks answers for listed origins only, and takes the list from the options", async () => {
-    const other = buildServer({
+    const other = await testServer({
       dbFile: ":memory:",
       keys: keys.service,
       corsOrigins: ["http://app.test:4000"],

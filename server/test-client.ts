@@ -14,7 +14,9 @@ import {
 } from "node:crypto";
 import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "./app.js";
 import type { SqliteStore } from "./store/index.js";
+import { freshDatabase } from "./test-servers.js";
 import { unpadType2 } from "../protocol/pkcs1.js";
 import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
 
@@ -292,3 +294,19 @@ export function sqliteDb(app: FastifyInstance): SqliteStore["db"] {
   if (!store.db) throw new Error("the service's store is not SQLite");
   return store.db;
 }
+
+let databases = 0;
+
+/**
+ * buildServer for tests: a server on SQLite in memory is built on a fresh database of the
+ * run's throw-away PostgreSQL instead when the run has one (TEST_STORE=postgres).
+ */
+export async function testServer(options: ServerOptions): Promise<FastifyInstance> {
+  const cluster = process.env.KETORA_TEST_POSTGRES;
+  if (!cluster || options.dbFile !== ":memory:" || options.databaseUrl) return buildServer(options);
+  const name = `t${process.pid}_${++databases}`;
+  return buildServer({ ...options, databaseUrl: await freshDatabase({ url: cluster }, name) });
+}
+
+/** Whether this run's test servers are on PostgreSQL. */
+export const onPostgres = (): boolean => process.env.KETORA_TEST_POSTGRES !== undefined;

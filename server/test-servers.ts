@@ -186,7 +186,7 @@ export async function startPostgres(): Promise<Running> {
 }
 
 /** A fresh, empty database on a running cluster, for one test. */
-export async function freshDatabase(cluster: Running, name: string): Promise<string> {
+export async function freshDatabase(cluster: Pick<Running, "url">, name: string): Promise<string> {
   const { default: pg } = await import("pg");
   const admin = new pg.Client({ connectionString: cluster.url.replace(/\/ketora$/, "/postgres") });
   await admin.connect();

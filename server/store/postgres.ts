@@ -45,8 +45,10 @@ function numbered(sql: string): string {
 export function openPostgresStore(url: string, options: PostgresOptions = {}): Store {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 3_000,
+    max: options.poolSize ?? 20,
+    // The wait for a connection, queued behind others included: an event loop held up by a
+    // flood must not turn a slow answer into "unavailable" (a server that is down refuses at once).
+    connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
     types,
   });
