@@ -79,10 +79,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   /** The active device that sent the request, or a refusal. */
   async function device(data: Data): Promise<DeviceRow & { account: AccountRow }> {
     const di = text(data, "di");
-    const row = typeof di === "string" && deviceIdOk(di) ? await store.activeDevice(di) : undefined;
-    const account = row ? await store.accountById(row.account_id) : undefined;
-    if (!row || !account) refuse("Device not activated", NOT_ACTIVATED);
-    return { ...row, account };
+    const found = typeof di === "string" && deviceIdOk(di) ? await store.activeDeviceAccount(di) : undefined;
+    if (!found) refuse("Device not activated", NOT_ACTIVATED);
+    return { ...found.device, account: found.account };
   }
 
   function equationOf(account: AccountRow): EquationRow[] | null {

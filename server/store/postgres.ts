@@ -264,6 +264,36 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
         "SELECT di, account_id, ai, p_tkn, push_on, active FROM devices WHERE di = $1 AND active = 1",
         [di],
       ),
+    async activeDeviceAccount(di) {
+      const row = await one<
+        DeviceRow & {
+          a_id: number;
+          username: string;
+          email: string;
+          eqn: string;
+          failures: number;
+          locked_until: number;
+        }
+      >(
+        `SELECT d.di, d.account_id, d.ai, d.p_tkn, d.push_on, d.active,
+           a.id AS a_id, a.username, a.email, a.eqn, a.failures, a.locked_until
+         FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.di = $1 AND d.active = 1`,
+        [di],
+      );
+      if (!row) return undefined;
+      const { di: id, account_id, ai, p_tkn, push_on, active } = row;
+      return {
+        device: { di: id, account_id, ai, p_tkn, push_on, active },
+        account: {
+          id: row.a_id,
+          username: row.username,
+          email: row.email,
+          eqn: row.eqn,
+          failures: row.failures,
+          locked_until: row.locked_until,
+        },
+      };
+    },
     async setPush(di, on, pTkn, nowMs) {
       const n = await changed(
         "UPDATE devices SET push_on = $1, p_tkn = coalesce($2, p_tkn), updated_ms = $3 WHERE di = $4 AND active = 1",

@@ -284,6 +284,11 @@ export function openSqliteStore(file: string): SqliteStore {
     async activeDevice(di) {
       return q.deviceActive.get(di);
     },
+    async activeDeviceAccount(di) {
+      const device = q.deviceActive.get(di);
+      const account = device ? q.accountById.get(device.account_id) : undefined;
+      return device && account ? { device, account } : undefined;
+    },
     async setPush(di, on, pTkn, nowMs) {
       return q.devicePush.run(on ? 1 : 0, pTkn, nowMs, di).changes === 1;
     },

@@ -127,6 +127,8 @@ export interface Store {
     cap: number,
   ): Promise<void>;
   activeDevice(di: string): Promise<DeviceRow | undefined>;
+  /** The active device `di` with its account, in one look-up (every device call makes it). */
+  activeDeviceAccount(di: string): Promise<{ device: DeviceRow; account: AccountRow } | undefined>;
   /** Switches push for an active device; a null token keeps the stored one. */
   setPush(di: string, on: boolean, pTkn: string | null, nowMs: number): Promise<boolean>;
   deactivate(di: string, nowMs: number): Promise<boolean>;
