@@ -85,6 +85,7 @@ interface Setup {
 
 let pg: Running | undefined;
 let redis: Running | undefined;
+/** The folder of the setup that runs now (the setups run one after another). */
 let dir: string;
 
 const SETUPS: Setup[] = [

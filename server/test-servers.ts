@@ -286,7 +286,7 @@ export async function startInstance(env: Record<string, string>, port?: number):
   const { fileURLToPath, pathToFileURL } = await import("node:url");
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-  const listenOn = port ?? (await freePort());
+  let listenOn = port ?? (await freePort());
   const log: string[] = [];
   let pid = 0;
   async function start(): Promise<void> {
@@ -312,7 +312,17 @@ export async function startInstance(env: Record<string, string>, port?: number):
       );
     });
   }
-  await start();
+  // A free port can be taken by another program before the instance binds it: another then.
+  for (let tries = 1; ; tries++) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (port !== undefined || tries >= 5 || !(error as Error).message.includes("EADDRINUSE")) throw error;
+      log.length = 0;
+      listenOn = await freePort();
+    }
+  }
   return {
     base: `http://127.0.0.1:${listenOn}`,
     port: listenOn,
