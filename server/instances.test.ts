@@ -212,6 +212,19 @@ describe.each(SETUPS)("three instances on $name", (setup) => {
     expect((await stream.event) - raisedAt).toBeLessThan(1000);
   });
 
+  it("keeps an event raised while no instance holds a stream for the one that opens it next", async () => {
+    // The stream of the test before is gone: give its instance a moment to see it close.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await siteCall(spread(0).base, "POST", "/requests", { user: "alice" })).status).toBe(200);
+    const stream = await firstEvent(spread(2).base, token);
+    await stream.opened;
+    const came = await Promise.race([
+      stream.event,
+      new Promise<number>((r) => setTimeout(() => r(-1), 2000)),
+    ]);
+    expect(came).toBeGreaterThan(0);
+  });
+
   it.skipIf(!setup.shared)(
     "answers 503 while PostgreSQL or Redis is away, says so in the log, and recovers by itself",
     async () => {
