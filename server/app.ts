@@ -5,7 +5,6 @@
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { Redis } from "ioredis";
 import { clientKey } from "./client-key.js";
 import { capConnections, Tally } from "./connections.js";
 import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./counts.js";
@@ -14,6 +13,8 @@ import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
+import { connectRedis } from "./redis.js";
+import { registerPushRelay } from "./relay-routes.js";
 import { redisRelayHub } from "./relay-hub.js";
 import { createSealer } from "./sealer.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
@@ -383,104 +384,4 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
-}
-
-/** The relay's routes, below /push. */
-function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally): void {
-  app.post("/register", async (req, reply) => {
-    const body = req.body as Record<string, unknown> | null;
-    const appId = body && typeof body === "object" ? body.app_id : undefined;
-    const senderId = body && typeof body === "object" ? body.sender_id : undefined;
-    if (typeof appId !== "string" || appId.length === 0 || appId.length > 64) {
-      return reply.code(400).send({ error: "app_id must be a text of 1 to 64 characters" });
-    }
-    if (typeof senderId !== "string" || senderId.length === 0 || senderId.length > 64) {
-      return reply.code(400).send({ error: "sender_id must be a text of 1 to 64 characters" });
-    }
-    // A phone that registers again gets its token back, as a hosted push service keeps one
-    // token per installation; the service then still reaches it after a restart.
-    const previous = body && typeof body === "object" ? body.token : undefined;
-    if (typeof previous === "string" && previous.length <= 128 && (await relay.known(previous))) {
-      return { token: previous };
-    }
-    return { token: await relay.register(appId, senderId) };
-  });
-
-  app.post("/save", async (req, reply) => {
-    const body = req.body as Record<string, unknown> | null;
-    const token = body && typeof body === "object" ? body.token : undefined;
-    if (typeof token !== "string" || token.length === 0 || token.length > 256) {
-      return reply.code(400).send({ error: "token must be a text" });
-    }
-    if (!(await relay.known(token))) return reply.code(404).send({ error: "unknown token" });
-    return { token };
-  });
-
-  app.get<{ Params: { token: string } }>("/events/:token", async (req, reply) => {
-    const { token } = req.params;
-    if (!(await relay.known(token))) return reply.code(404).send({ error: "unknown token" });
-    const refused = relay.refusal(token, clientKey(req.ip));
-    if (refused) {
-      if (refused.status === 503) tally.count("relayFull");
-      return reply.code(refused.status).send({ error: refused.error });
-    }
-    reply.hijack();
-    req.raw.socket.setTimeout(0);
-    const res = reply.raw;
-    const headers: Record<string, string> = {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache",
-      Connection: "keep-alive",
-    };
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (typeof value === "string") headers[name] = value;
-    }
-    res.writeHead(200, headers);
-    res.write(": connected\n\n");
-    await relay.attach(token, res, clientKey(req.ip));
-  });
-}
-
-/**
- * Two connections to Redis: one for commands (the rate limits, the counts, the relay's
- * publishing and backlog), refusing at once while Redis is away instead of queueing, and
- * one that the relay's subscriptions hold. Both reconnect by themselves.
- */
-function connectRedis(url: string, onState: (up: boolean, reason: string) => void) {
-  const retryStrategy = (times: number) => Math.min(times * 100, 1000);
-  const commands = new Redis(url, {
-    lazyConnect: true,
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 1,
-    connectTimeout: 2000,
-    retryStrategy,
-  });
-  const subscriber = new Redis(url, {
-    lazyConnect: true,
-    maxRetriesPerRequest: 1,
-    connectTimeout: 2000,
-    retryStrategy,
-  });
-  let up = true;
-  commands.on("error", (error: Error) => {
-    if (up) onState(false, error.message);
-    up = false;
-  });
-  commands.on("ready", () => {
-    if (!up) onState(true, "");
-    up = true;
-  });
-  // Its failures are the same outage, told once by the other connection.
-  subscriber.on("error", () => {});
-  return {
-    commands,
-    subscriber,
-    async connect() {
-      await Promise.all([commands.connect(), subscriber.connect()]);
-    },
-    async close() {
-      commands.disconnect();
-      subscriber.disconnect();
-    },
-  };
 }

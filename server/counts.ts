@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
 import { SlidingCount } from "./storage.js";
-import { asUnavailable } from "./unavailable.js";
+import { guarded } from "./unavailable.js";
 
 /** Events per key over a sliding window: refused once a key has had `max` within it. */
 export interface WindowCount {
@@ -51,14 +51,6 @@ return 1`;
 
 /** Keys of Redis's counts begin with this, so that one Redis may serve other programs too. */
 export const REDIS_PREFIX = "ketora:";
-
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asUnavailable(error) ?? error;
-  }
-}
 
 export function redisCounts(redis: Redis, now: () => number): Counts {
   return {

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { Redis } from "ioredis";
 import { REDIS_PREFIX } from "./counts.js";
-import { asUnavailable } from "./unavailable.js";
+import { guarded } from "./unavailable.js";
 
 export interface BacklogItem {
   at: number;
@@ -29,14 +29,6 @@ export interface RelayHub {
 }
 
 const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
-
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asUnavailable(error) ?? error;
-  }
-}
 
 /**
  * `redis` runs commands; `subscriber` (a connection of its own, which Redis gives to

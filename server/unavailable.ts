@@ -69,3 +69,12 @@ export function logUnavailable(log: { warn(obj: object, msg: string): void }, go
   refusedSince.set(gone.engine, 0);
   log.warn({ refused }, `answered 503: ${gone.message}`);
 }
+
+/** Runs `work`, an error that says an engine is missing given as Unavailable. */
+export async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asUnavailable(error) ?? error;
+  }
+}
