@@ -371,7 +371,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     retentionMs: limits.retentionMs,
     everyMs: options.purgeEveryMs,
     onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
-    onError: (error) => app.log.error({ err: error }, "purge failed"),
+    onError: (error) => {
+      const gone = asUnavailable(error);
+      if (gone) app.log.warn(`purge put off: ${gone.message}`);
+      else app.log.error({ err: error }, "purge failed");
+    },
   });
   app.decorate("purge", purge);
 
