@@ -54,6 +54,24 @@ describe("npm run service", () => {
   });
 
   it.each([
+    ["DATABASE_URL", "postgres://ketora:secret@127.0.0.1:PORT/ketora", "database"],
+    ["REDIS_URL", "redis://:secret@127.0.0.1:PORT", "redis"],
+  ])("stops in one line when %s cannot be reached", async (name, url, engine) => {
+    const { freePort } = await import("./test-servers.js");
+    const file = join(dir, "keys.json");
+    writeFileSync(file, JSON.stringify(generateTestKeys().service));
+    const run = service({ KEYS_FILE: file, [name]: url.replace("PORT", String(await freePort())) });
+    expect(run.status).toBe(1);
+    // The log's warn line goes to stdout; the reason the service stopped is stderr's one line.
+    expect(run.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        new RegExp(`^The service could not start: the ${engine} is unavailable: .*ECONNREFUSED`),
+      ),
+    ]);
+    expect(run.stderr + run.stdout).not.toContain("secret");
+  });
+
+  it.each([
     ["DATABASE_URL", "mysql://x"],
     ["REDIS_URL", "http://x"],
     ["RATE_DEVICE_PER_MIN", "0"],

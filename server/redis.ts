@@ -1,6 +1,7 @@
 // The service's connections to Redis, when it has one (REDIS_URL).
 
 import { Redis } from "ioredis";
+import { Unavailable } from "./unavailable.js";
 
 export type RedisConnections = ReturnType<typeof connectRedis>;
 
@@ -25,7 +26,9 @@ export function connectRedis(url: string, onState: (up: boolean, reason: string)
     retryStrategy,
   });
   let up = true;
+  let lastError = "";
   commands.on("error", (error: Error) => {
+    lastError = error.message;
     if (up) onState(false, error.message);
     up = false;
   });
@@ -38,8 +41,13 @@ export function connectRedis(url: string, onState: (up: boolean, reason: string)
   return {
     commands,
     subscriber,
+    /** Connects both; rejects (naming the cause, never the address's password) when Redis cannot be reached. */
     async connect() {
-      await Promise.all([commands.connect(), subscriber.connect()]);
+      try {
+        await Promise.all([commands.connect(), subscriber.connect()]);
+      } catch (error) {
+        throw new Unavailable("redis", lastError || (error as Error).message);
+      }
     },
     async close() {
       commands.disconnect();
