@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 import type { PushRelay } from "./push-relay.js";
-import type { RequestRow, Store } from "./store/index.js";
+import type { NewRequest, RaiseBounds, RaiseRefusal, RequestRow, Store } from "./store/index.js";
 
 /** Name of the demo web site that raises requests. */
 export const SITE_NAME = "Demo Site Sign-in";
@@ -120,27 +120,52 @@ export async function raiseRequest(
   requester: Requester,
   nowMs: number,
 ): Promise<RequestRow> {
-  const publicId = randomBytes(12).toString("hex");
+  const record = newRequest(accountId, requester, nowMs);
+  await store.insertRequest(record);
+  return notified(store, relay, record);
+}
+
+/**
+ * As raiseRequest, within the account's bounds, counted and inserted in one step (so that
+ * they hold for instances raising at the same moment); the refusal when at one.
+ */
+export async function raiseRequestWithin(
+  store: Store,
+  relay: PushRelay,
+  accountId: number,
+  requester: Requester,
+  nowMs: number,
+  bounds: RaiseBounds,
+): Promise<RequestRow | RaiseRefusal> {
+  const record = newRequest(accountId, requester, nowMs);
+  const refused = await store.insertRequestWithin(record, bounds);
+  return refused ?? notified(store, relay, record);
+}
+
+function newRequest(accountId: number, requester: Requester, nowMs: number): NewRequest {
   const code = newCode();
   const address = describeAddress(requester.address);
-  const msg = `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
-  await store.insertRequest({
-    publicId,
+  return {
+    publicId: randomBytes(12).toString("hex"),
     accountId,
     name: SITE_NAME,
-    msg,
+    msg: `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`,
     expire: Math.floor(nowMs / 1000) + REQUEST_LIFETIME_S,
     createdMs: nowMs,
     code,
     address: requester.address,
-  });
+  };
+}
+
+/** Notifies the account's devices of a stored request; gives its row. */
+async function notified(store: Store, relay: PushRelay, record: NewRequest): Promise<RequestRow> {
   // The request is stored: a notification that cannot be handed on is the relay's to log,
   // and the phone finds the request at its next poll.
-  for (const token of await store.pushTargets(accountId)) {
+  for (const token of await store.pushTargets(record.accountId)) {
     await relay.notify(token, {
       text: `New sign-in request from ${SITE_NAME}`,
-      payload: { request_id: publicId },
+      payload: { request_id: record.publicId },
     });
   }
-  return (await store.requestByPublicId(publicId))!;
+  return (await store.requestByPublicId(record.publicId))!;
 }

@@ -13,7 +13,7 @@ import {
   ACTION_NONE,
   REQUEST_LIFETIME_S,
   SITE_NAME,
-  raiseRequest,
+  raiseRequestWithin,
   siteState,
   type SiteState,
 } from "./requests.js";
@@ -217,19 +217,22 @@ function siteActions(ctx: SiteContext) {
     const account = wanted.length > 0 && wanted.length <= 254 ? await store.accountByUser(wanted) : undefined;
     if (!account) return "unknown";
     const nowMs = now();
-    if ((await store.undecidedCount(account.id, req.ip, nowMs, REQUEST_LIFETIME_S)) >= undecidedPerAccount)
-      return "busy";
-    const raised = await store.raisedSince(account.id, nowMs - raiseWindowMs);
-    if (raised.count >= raisedPerWindow) {
-      return { refused: limitedText((raised.oldestMs ?? nowMs) + raiseWindowMs - nowMs) };
-    }
-    return raiseRequest(
+    const raised = await raiseRequestWithin(
       store,
       relay,
       account.id,
       { address: req.ip, userAgent: req.headers["user-agent"] },
       nowMs,
+      {
+        undecidedMax: undecidedPerAccount,
+        lifetimeS: REQUEST_LIFETIME_S,
+        raisedMax: raisedPerWindow,
+        raisedSinceMs: nowMs - raiseWindowMs,
+      },
     );
+    if ("busy" in raised) return "busy";
+    if ("oldestMs" in raised) return { refused: limitedText(raised.oldestMs + raiseWindowMs - nowMs) };
+    return raised;
   }
 
   async function cancel(row: RequestRow): Promise<RequestRow> {

@@ -324,6 +324,31 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
         [r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address],
       );
     },
+    async insertRequestWithin(r, b) {
+      await migrated;
+      return transaction(async (c) => {
+        // The account's row is the turn: instances raising for it at once wait here.
+        await c.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [r.accountId]);
+        const nowS = Math.floor(r.createdMs / 1000);
+        const waiting = await c.query<{ n: number }>(
+          `SELECT count(*) AS n FROM requests
+           WHERE account_id = $1 AND created_ms >= $2 AND action = 0 AND expire >= $3 AND address = $4`,
+          [r.accountId, (nowS - b.lifetimeS - 1) * 1000, nowS, r.address],
+        );
+        if (waiting.rows[0].n >= b.undecidedMax) return { busy: true as const };
+        const raised = await c.query<{ n: number; oldest: number | null }>(
+          "SELECT count(*) AS n, min(created_ms) AS oldest FROM requests WHERE account_id = $1 AND created_ms > $2",
+          [r.accountId, b.raisedSinceMs],
+        );
+        if (raised.rows[0].n >= b.raisedMax) return { oldestMs: raised.rows[0].oldest ?? r.createdMs };
+        await c.query(
+          `INSERT INTO requests (public_id, account_id, name, msg, action, expire, created_ms, code, address)
+           VALUES ($1, $2, $3, $4, 0, $5, $6, $7, $8)`,
+          [r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address],
+        );
+        return null;
+      });
+    },
     requestPage: (accountId, limit, offset) =>
       rows<RequestRow>(
         `SELECT ${REQUEST_COLUMNS} FROM requests WHERE account_id = $1
@@ -348,22 +373,6 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
     },
     async requestCount() {
       return (await one<{ n: number }>("SELECT count(*) AS n FROM requests"))!.n;
-    },
-    async undecidedCount(accountId, address, nowMs, lifetimeS) {
-      const nowS = Math.floor(nowMs / 1000);
-      const row = await one<{ n: number }>(
-        `SELECT count(*) AS n FROM requests
-         WHERE account_id = $1 AND created_ms >= $2 AND action = 0 AND expire >= $3 AND address = $4`,
-        [accountId, (nowS - lifetimeS - 1) * 1000, nowS, address],
-      );
-      return row!.n;
-    },
-    async raisedSince(accountId, sinceMs) {
-      const row = await one<{ n: number; oldest: number | null }>(
-        "SELECT count(*) AS n, min(created_ms) AS oldest FROM requests WHERE account_id = $1 AND created_ms > $2",
-        [accountId, sinceMs],
-      );
-      return { count: row!.n, oldestMs: row!.oldest };
     },
 
     async recordPieces(digests, nowMs) {

@@ -16,6 +16,8 @@ import {
   type NewRequest,
   type PurgeBounds,
   type PurgeCounts,
+  type RaiseBounds,
+  type RaiseRefusal,
   type RequestRow,
   type Store,
   type TableCounts,
@@ -233,6 +235,18 @@ export function openSqliteStore(file: string): SqliteStore {
     ),
   };
 
+  // In a write transaction: another process on the file waits until the insert is in.
+  const insertWithin = db.transaction((r: NewRequest, b: RaiseBounds): RaiseRefusal | null => {
+    const nowS = Math.floor(r.createdMs / 1000);
+    const since = (nowS - b.lifetimeS - 1) * 1000;
+    if (q.requestUndecided.get(r.accountId, since, nowS, r.address)!.n >= b.undecidedMax)
+      return { busy: true };
+    const raised = q.requestRaisedSince.get(r.accountId, b.raisedSinceMs)!;
+    if (raised.n >= b.raisedMax) return { oldestMs: raised.oldest ?? r.createdMs };
+    q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address);
+    return null;
+  });
+
   const store: SqliteStore = {
     engine: "sqlite",
     db,
@@ -302,6 +316,9 @@ export function openSqliteStore(file: string): SqliteStore {
     async insertRequest(r: NewRequest) {
       q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address);
     },
+    async insertRequestWithin(r, bounds) {
+      return insertWithin.immediate(r, bounds);
+    },
     async requestPage(accountId, limit, offset) {
       return q.requestPage.all(accountId, limit, offset);
     },
@@ -316,14 +333,6 @@ export function openSqliteStore(file: string): SqliteStore {
     },
     async requestCount() {
       return q.requestCount.get()!.n;
-    },
-    async undecidedCount(accountId, address, nowMs, lifetimeS) {
-      const nowS = Math.floor(nowMs / 1000);
-      return q.requestUndecided.get(accountId, (nowS - lifetimeS - 1) * 1000, nowS, address)!.n;
-    },
-    async raisedSince(accountId, sinceMs) {
-      const row = q.requestRaisedSince.get(accountId, sinceMs)!;
-      return { count: row.n, oldestMs: row.oldest };
     },
 
     async recordPieces(digests, nowMs) {

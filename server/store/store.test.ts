@@ -165,6 +165,34 @@ describe.each(ENGINES)("the store on $name", (engine) => {
     }
   });
 
+  it("holds an account's bounds on raised requests when instances raise at the same moment", async () => {
+    const config = await engine.database();
+    const stores = await Promise.all([openOn(config), openOn(config), openOn(config)]);
+    const accountId = await withAccount(stores[0]);
+    const bounds = { undecidedMax: 4, lifetimeS: 120, raisedMax: 6, raisedSinceMs: 0 };
+    const raise = (n: number, address: string) =>
+      stores[n % 3].insertRequestWithin(
+        {
+          publicId: `${address}-${n}`.padEnd(24, "0"),
+          accountId,
+          name: "Site",
+          msg: "m",
+          expire: 1_100,
+          createdMs: 1_000_000 + n,
+          code: 42,
+          address,
+        },
+        bounds,
+      );
+    const first = await Promise.all(Array.from({ length: 12 }, (_, n) => raise(n, "10.0.0.1")));
+    expect(first.filter((r) => r === null)).toHaveLength(4);
+    expect(first.filter((r) => r !== null).every((r) => "busy" in r!)).toBe(true);
+    const second = await Promise.all(Array.from({ length: 12 }, (_, n) => raise(n + 100, "10.0.0.2")));
+    expect(second.filter((r) => r === null)).toHaveLength(2);
+    expect(second.filter((r) => r !== null && "oldestMs" in r)).not.toHaveLength(0);
+    expect(await stores[1].requestCount()).toBe(6);
+  });
+
   it("purges from several instances at once, each row once", async () => {
     const config = await engine.database();
     const stores = await Promise.all([openOn(config), openOn(config), openOn(config)]);

@@ -65,6 +65,19 @@ export interface NewRequest {
   address: string;
 }
 
+/** What a request may be raised within: undecided ones from one address, and all raised in a window. */
+export interface RaiseBounds {
+  /** Undecided, unexpired requests of the account from `address` (raised within `lifetimeS`) below this. */
+  undecidedMax: number;
+  lifetimeS: number;
+  /** Requests raised for the account after `raisedSinceMs` below this. */
+  raisedMax: number;
+  raisedSinceMs: number;
+}
+
+/** Why a request was not raised: too many waiting from its address, or too many in the window. */
+export type RaiseRefusal = { busy: true } | { oldestMs: number };
+
 export interface PurgeBounds {
   piecesBeforeMs: number;
   requestsBeforeMs: number;
@@ -136,6 +149,12 @@ export interface Store {
   pushTargets(accountId: number): Promise<string[]>;
 
   insertRequest(r: NewRequest): Promise<void>;
+  /**
+   * Inserts the request unless the account is at a bound, counted and inserted in one step
+   * per account (instances raising for one account at the same moment take turns); null
+   * when it was inserted.
+   */
+  insertRequestWithin(r: NewRequest, bounds: RaiseBounds): Promise<RaiseRefusal | null>;
   requestPage(accountId: number, limit: number, offset: number): Promise<RequestRow[]>;
   /** Records created at or after `sinceMs`, oldest first (the newest `cap` of them). */
   requestsSince(accountId: number, sinceMs: number, cap: number): Promise<RequestRow[]>;
@@ -143,14 +162,6 @@ export interface Store {
   /** Sets the action of an undecided request, guarded on its state; false when it was decided already. */
   decideRequest(id: number, action: number, nowMs: number): Promise<boolean>;
   requestCount(): Promise<number>;
-  /**
-   * Undecided requests of the account raised from `address` that have not expired at
-   * `nowMs` (raised within the last `lifetimeS` seconds).
-   */
-  undecidedCount(accountId: number, address: string, nowMs: number, lifetimeS: number): Promise<number>;
-  /** Requests raised for the account after `sinceMs` (any state), and when the oldest of them was. */
-  raisedSince(accountId: number, sinceMs: number): Promise<{ count: number; oldestMs: number | null }>;
-
   /**
    * Records the digests of an accepted envelope's pieces in one atomic step. Gives false,
    * recording nothing, when any of them was recorded before (by this instance or another):
