@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     setupFiles: ["src/platform/test-setup.ts"],
+    globalSetup: ["server/test-global.ts"],
     testTimeout: 20000,
   },
 });

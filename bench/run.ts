@@ -56,6 +56,11 @@ const PARTS: Part[] = [
       { name: "KETORA_BENCH_PROFILE", default: "", meaning: "a folder: CPU profiles of the service there" },
     ],
   },
+  {
+    name: "instances",
+    file: "./instances.ts",
+    about: "the service as one and three instances on PostgreSQL and Redis, and one on SQLite",
+  },
 ];
 
 function help(): string {

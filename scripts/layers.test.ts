@@ -44,7 +44,8 @@ const RULES: Rule[] = [
   { folder: "server", may: ["protocol"], packages: true, tests: ["src"] },
   {
     folder: "scripts",
-    may: ["src/settings-check.ts", "server/health.ts"],
+    // The cluster script starts throw-away engines and instances as the service's tests do.
+    may: ["src/settings-check.ts", "server/health.ts", "server/test-servers.ts", "server/test-client.ts"],
     packages: true,
     tests: ["src", "server"],
   },

@@ -21,8 +21,7 @@ import {
   requestStatus,
   type RequestRecord,
 } from "../src/requests/request-rules";
-import { buildServer } from "./app.js";
-import { TestClock, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
+import { TestClock, generateTestKeys, siteAuth, type TestKeys, testServer } from "./test-client.js";
 
 let keys: TestKeys;
 let clock: TestClock;
@@ -33,7 +32,7 @@ beforeAll(async () => {
   keys = generateTestKeys();
   // The service's clock starts at the phone's time, so that both read the same moment.
   clock = new TestClock(Date.now());
-  server = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
+  server = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
   base = await server.listen({ port: 0, host: "127.0.0.1" });
 });
 
@@ -152,7 +151,7 @@ describe("an account's life over the app's channel", () => {
     expect(await signup(a, "alice", "alice@example.com", vars)).toEqual({ status: 1 });
     const ai = await a.app.store.get("ai");
     expect(ai).toMatch(/^[0-9]{20,64}$/);
-    expect(server.store.db.prepare("SELECT ai FROM devices WHERE di = ?").get(a.di)).toEqual({ ai });
+    expect(await server.store.query("SELECT ai FROM devices WHERE di = ?", [a.di])).toEqual([{ ai }]);
     expect(await a.service.get("/status", { di: a.di })).toEqual({ status: 1 });
 
     // Another account, and a sign-up refused for a taken name (what the sign-up page shows).
@@ -317,9 +316,9 @@ describe("an account's life over the app's channel", () => {
       status: 1,
     });
     expect(await pushStatus()).toBe("1");
-    expect(server.store.db.prepare("SELECT p_tkn FROM devices WHERE di = ?").get(a.di)).toEqual({
-      p_tkn: token,
-    });
+    expect(await server.store.query("SELECT p_tkn FROM devices WHERE di = ?", [a.di])).toEqual([
+      { p_tkn: token },
+    ]);
   });
 
   it("activates a second phone for the same account with the xPIN of its grid", async () => {

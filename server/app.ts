@@ -1,25 +1,35 @@
 // The reference service: device API, demo web site, push relay and database,
-// put together in one Fastify instance (not listening).
+// put together in one Fastify instance (not listening). With a PostgreSQL database and a
+// Redis, any number of instances act as one.
 
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
 import { capConnections, Tally } from "./connections.js";
+import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./counts.js";
 import { registerDeviceApi } from "./device-api.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { registerOidc, type OidcOptions } from "./oidc/index.js";
 import { PushRelay } from "./push-relay.js";
+import { connectRedis } from "./redis.js";
+import { registerPushRelay } from "./relay-routes.js";
+import { redisRelayHub } from "./relay-hub.js";
 import { createSealer } from "./sealer.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
 import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
-import { openStore, type Store } from "./store.js";
+import { openStore, type Store } from "./store/index.js";
+import { asUnavailable, logUnavailable } from "./unavailable.js";
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". Its folder is created. */
+  /** SQLite file, or ":memory:" (its folder is created), when no `databaseUrl` is given. */
   dbFile: string;
+  /** postgres://...: every durable thing is kept there, shared with other instances. */
+  databaseUrl?: string;
+  /** redis://...: counts per address and account, and the push relay's events, shared with other instances. */
+  redisUrl?: string;
   /** The keys file's content; `siteApiKey` is the site API's key (without one the site API refuses every call). */
   keys: EnvelopeKeys & { siteApiKey?: string };
   /** Origins that may call the service from a browser. */
@@ -156,10 +166,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const envelope = createEnvelope(options.keys);
   const sealer = createSealer(options.keys.servicePrivateKey);
-  const store = openStore(options.dbFile);
-  const secret = store.tokenSecret();
+  // Told when a shared engine stops answering and when it answers again (one line each).
+  let engineLog = (up: boolean, engine: string, reason: string) =>
+    console.warn(up ? `the ${engine} answers again` : `the ${engine} is unavailable: ${reason}`);
+  const store = openStore({
+    dbFile: options.dbFile,
+    databaseUrl: options.databaseUrl,
+    postgres: { onState: (up, reason) => engineLog(up, "database", reason) },
+  });
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const relay = new PushRelay(store, now, limits);
+  const redis = options.redisUrl
+    ? connectRedis(options.redisUrl, (up, r) => engineLog(up, "redis", r))
+    : undefined;
+  const counts: Counts = redis ? redisCounts(redis.commands, now) : memoryCounts(now);
+  const relay = new PushRelay(store, now, limits, (error) =>
+    app.log.warn({ reason: (error as Error).message }, "a push notification could not be handed on"),
+  );
+  if (redis) {
+    relay.useHub(
+      redisRelayHub(redis.commands, redis.subscriber, (token, line) => relay.deliver(token, line)),
+    );
+  }
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // The app's origins: its web build's (the CORS setting) and its native wrappers'.
   const origins = new Set([...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS), ...NATIVE_ORIGINS]);
@@ -179,6 +206,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate("store", store);
   app.decorate("relay", relay);
+  engineLog = (up, engine, reason) =>
+    up
+      ? app.log.warn(`the ${engine} answers again`)
+      : app.log.warn(`the ${engine} is unavailable: ${reason}`);
+
+  // Before any route: the schema is current and Redis connected (a database newer than
+  // the code, or one that cannot be reached, fails the start with its reason).
+  app.register(async () => {
+    await store.ready();
+    if (redis) await redis.connect();
+  });
 
   // Refusals that come in floods are logged as counts, one line an interval.
   const tally = new Tally(
@@ -209,6 +247,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : typeof (error as { statusCode?: unknown }).statusCode === "number"
           ? (error as { statusCode: number }).statusCode
           : 500;
+    const gone = asUnavailable(error);
+    if (gone) {
+      logUnavailable(req.log, gone);
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ error: "the service is unavailable; try again later" });
+    }
     if (status >= 500) {
       req.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });
@@ -220,10 +266,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Each part has its own count per client address, checked before the body is read.
   // Keyed like the device API's piece budget: an IPv6 client by its /64.
-  const limiter = (max: number, allow?: (req: FastifyRequest) => boolean) => ({
+  // With Redis, every instance counts in the same keys (one name space a group).
+  const limiter = (group: string, max: number, allow?: (req: FastifyRequest) => boolean) => ({
     max,
     timeWindow: 60_000,
     keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
+    ...(redis ? { redis: redis.commands, nameSpace: `${REDIS_PREFIX}rate:${group}:` } : {}),
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
   });
 
@@ -242,12 +290,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (foreign) return reply.code(403).send({ error: FOREIGN_CALL });
       });
       // Counted once the body is read (never decrypted), so that a refused envelope is remembered.
-      await device.register(rateLimit, { ...limiter(limits.deviceCallsPerMinute), hook: "preHandler" });
+      await device.register(rateLimit, {
+        ...limiter("device", limits.deviceCallsPerMinute),
+        hook: "preHandler",
+      });
+      const secret = await store.tokenSecret();
       registerDeviceApi(device, {
         store,
         envelope,
         sealer,
         secret,
+        signups: counts.window("signups", limits.signupsPerHour, 60 * 60_000),
+        ...(redis ? { counts } : {}),
         now,
         replayWindowMs: limits.replayWindowMs,
         bodyLimit: deviceBodyLimit,
@@ -256,7 +310,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         devicesPerAccount: limits.devicesPerAccount,
         pollMarginMs: limits.pollMarginMs,
         diskReserveBytes: limits.diskReserveBytes,
-        freeDiskBytes: options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
+        // PostgreSQL's disk is its own server's to watch.
+        freeDiskBytes:
+          options.freeDiskBytes ??
+          (options.databaseUrl ? () => Infinity : () => freeDiskBytes(options.dbFile)),
         keys: options.keys,
         pool: {
           threads: limits.decryptThreads,
@@ -288,7 +345,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // undecided-request bound still holds per account).
     await site.register(
       rateLimit,
-      limiter(limits.siteCallsPerMinute, (req) => siteKeyMatches(req, siteContext.siteApiKey)),
+      limiter("site", limits.siteCallsPerMinute, (req) => siteKeyMatches(req, siteContext.siteApiKey)),
     );
     site.register(async (pages) => {
       // Form bodies are read for the demo pages' forms and nowhere else.
@@ -316,9 +373,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             raisedPerWindow: limits.raisedPerWindow,
             raiseWindowMs: limits.raiseWindowMs,
           },
-          secret,
+          secret: await store.tokenSecret(),
           proxy: Boolean(options.trustProxy),
-          limiter: (max) => limiter(max),
+          limiter: (group, max) => limiter(group, max),
           browserCallsPerMinute: limits.siteCallsPerMinute,
           backChannelCallsPerMinute: limits.oidcCallsPerMinute,
           purgeEveryMs: options.purgeEveryMs,
@@ -329,7 +386,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(
     async (push) => {
-      await push.register(rateLimit, limiter(limits.pushCallsPerMinute));
+      await push.register(rateLimit, limiter("push", limits.pushCallsPerMinute));
       registerPushRelay(push, relay, tally);
     },
     { prefix: "/push" },
@@ -342,7 +399,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     retentionMs: limits.retentionMs,
     everyMs: options.purgeEveryMs,
     onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
-    onError: (error) => app.log.error({ err: error }, "purge failed"),
+    onError: (error) => {
+      const gone = asUnavailable(error);
+      if (gone) app.log.warn(`purge put off: ${gone.message}`);
+      else app.log.error({ err: error }, "purge failed");
+    },
   });
   app.decorate("purge", purge);
 
@@ -350,64 +411,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook("onClose", async () => {
     tally.stop();
     purge.stop();
-    store.close();
+    await store.close();
+    if (redis) await redis.close();
   });
 
   return app;
-}
-
-/** The relay's routes, below /push. */
-function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally): void {
-  app.post("/register", async (req, reply) => {
-    const body = req.body as Record<string, unknown> | null;
-    const appId = body && typeof body === "object" ? body.app_id : undefined;
-    const senderId = body && typeof body === "object" ? body.sender_id : undefined;
-    if (typeof appId !== "string" || appId.length === 0 || appId.length > 64) {
-      return reply.code(400).send({ error: "app_id must be a text of 1 to 64 characters" });
-    }
-    if (typeof senderId !== "string" || senderId.length === 0 || senderId.length > 64) {
-      return reply.code(400).send({ error: "sender_id must be a text of 1 to 64 characters" });
-    }
-    // A phone that registers again gets its token back, as a hosted push service keeps one
-    // token per installation; the service then still reaches it after a restart.
-    const previous = body && typeof body === "object" ? body.token : undefined;
-    if (typeof previous === "string" && previous.length <= 128 && relay.known(previous)) {
-      return { token: previous };
-    }
-    return { token: relay.register(appId, senderId) };
-  });
-
-  app.post("/save", async (req, reply) => {
-    const body = req.body as Record<string, unknown> | null;
-    const token = body && typeof body === "object" ? body.token : undefined;
-    if (typeof token !== "string" || token.length === 0 || token.length > 256) {
-      return reply.code(400).send({ error: "token must be a text" });
-    }
-    if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
-    return { token };
-  });
-
-  app.get<{ Params: { token: string } }>("/events/:token", async (req, reply) => {
-    const { token } = req.params;
-    if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
-    const refused = relay.refusal(token, clientKey(req.ip));
-    if (refused) {
-      if (refused.status === 503) tally.count("relayFull");
-      return reply.code(refused.status).send({ error: refused.error });
-    }
-    reply.hijack();
-    req.raw.socket.setTimeout(0);
-    const res = reply.raw;
-    const headers: Record<string, string> = {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache",
-      Connection: "keep-alive",
-    };
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (typeof value === "string") headers[name] = value;
-    }
-    res.writeHead(200, headers);
-    res.write(": connected\n\n");
-    relay.attach(token, res, clientKey(req.ip));
-  });
 }

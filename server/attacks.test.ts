@@ -19,6 +19,8 @@ import {
   type Sender,
   type TestKeys,
   injectSender,
+  sqliteDb,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -40,9 +42,9 @@ afterEach(async () => {
   for (const app of open.splice(0)) await app.close();
 });
 
-function start(options: Partial<ServerOptions> = {}): FastifyInstance {
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   clock = new TestClock(START);
-  const app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
+  const app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
   open.push(app);
   return app;
 }
@@ -105,7 +107,7 @@ describe("a captured envelope", () => {
   ];
 
   it.each(replays)("is refused as %s; a fresh one right after works", async (_name, capture) => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const { first, again } = await capture(client);
     const url = (q: string) => `/api/device/user/profile?${q}`;
@@ -117,7 +119,7 @@ describe("a captured envelope", () => {
   });
 
   it("captured on GET /user/profile and posted to /deactivate leaves the phone active", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const joined = client.seal(JSON.stringify({ di: DI }));
     const profile = await app.inject({
@@ -125,7 +127,7 @@ describe("a captured envelope", () => {
       url: `/api/device/user/profile?e=${encodeURIComponent(joined)}`,
     });
     expect(client.open(profile.body)).toMatchObject({ status: 1 });
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const path of ["/deactivate", "/settings/push/disable"]) {
       const res = await app.inject({
         method: "POST",
@@ -135,12 +137,12 @@ describe("a captured envelope", () => {
       });
       expect([res.statusCode, res.body]).toEqual([400, REFUSED]);
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     expect(await client.get("/status", { di: DI })).toEqual({ status: 1 });
   });
 
   it("cannot be cut up: a piece of an accepted envelope spliced into a new one is refused", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     // {"di":"phone-1","limit":1,"offset":0} in three pieces; the attacker keeps the first.
     const captured = client.seal(JSON.stringify({ di: DI, limit: 1, offset: 0 })).split(",");
@@ -167,7 +169,7 @@ describe("a captured envelope", () => {
     const dir = mkdtempSync(join(tmpdir(), "ketora-replay-"));
     try {
       const dbFile = join(dir, "db.sqlite");
-      const first = start({ dbFile });
+      const first = await start({ dbFile });
       const client = await signedUp(first);
       const q = client.query({ di: DI });
       const url = `/api/device/status?${q}`;
@@ -179,13 +181,13 @@ describe("a captured envelope", () => {
       clock.advance(DEFAULT_LIMITS.replayWindowMs - 60_000);
       expect((await again.inject({ method: "GET", url })).body).toBe(REFUSED);
       const seen = () =>
-        (again.store.db.prepare("SELECT count(*) AS n FROM seen_pieces").get() as { n: number }).n;
+        (sqliteDb(again).prepare("SELECT count(*) AS n FROM seen_pieces").get() as { n: number }).n;
       const kept = seen();
       // Past the window the purge deletes the old digests.
       clock.advance(2 * 60_000);
       const fresh = new DeviceClient(keys.client, from(again, "127.0.0.1"));
       expect(await fresh.get("/status", { di: DI })).toEqual({ status: 1 });
-      again.purge.runBatch();
+      await again.purge.runBatch();
       expect(seen()).toBeLessThan(kept);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -195,7 +197,7 @@ describe("a captured envelope", () => {
 
 describe("the longest requests the app can make", () => {
   it("are read: a sign-up of 32 rows with every member at its longest, an activation and a long xPIN", async () => {
-    const app = start();
+    const app = await start();
     const client = new DeviceClient(keys.client, from(app, "127.0.0.1"));
     const eqn = Array.from({ length: 32 }, (_, i) =>
       i % 2 === 0
@@ -255,7 +257,7 @@ describe("a flood from one address", () => {
   }
 
   it("of small envelopes is answered 429 once its calls are used up, while another address goes on", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     const codes = await flood(app, DEFAULT_LIMITS.deviceCallsPerMinute + 30, flooder.body({ di: "x" }));
@@ -270,7 +272,7 @@ describe("a flood from one address", () => {
   });
 
   it("of the largest envelopes is answered 429 once its pieces are used up, before they are read", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const flooder = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     // 256 pieces, the most the sign-up endpoint reads.
@@ -284,7 +286,7 @@ describe("a flood from one address", () => {
 
   it("stays clear of the app's own traffic: an hour of polls, pages and sign-ins", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const app = start({ now: Date.now });
+    const app = await start({ now: Date.now });
     const client = await signedUp(app);
     for (let minute = 0; minute < 60; minute++) {
       // A poll every 15 s, the values once, a page three times, a sign-in.
@@ -307,7 +309,7 @@ describe("the demo site's forms", () => {
     ["the same host on another port", "http://localhost:1"],
     ["the same host and port over https", "https://localhost:80"],
   ])("refuse a post from %s with 403 and change nothing", async (_name, origin) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const raised = await app.inject({
       method: "POST",
@@ -316,7 +318,7 @@ describe("the demo site's forms", () => {
       headers: siteAuth(keys),
     });
     const id = raised.json().id as string;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const url of ["/signin", `/signin/requests/${id}/cancel`]) {
       const res = await app.inject({
         method: "POST",
@@ -327,14 +329,14 @@ describe("the demo site's forms", () => {
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain("This form was sent from another web site. Nothing was changed.");
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it.each([
     ["the site itself", { origin: "http://localhost:80" }],
     ["a client that names no origin", {}],
   ])("accept a post from %s", async (_name, headers) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const res = await app.inject({
       method: "POST",
@@ -349,13 +351,13 @@ describe("the demo site's forms", () => {
       headers: { host: "localhost:80", ...headers },
     });
     expect(cancel.statusCode).toBe(303);
-    expect(app.store.db.prepare("SELECT action FROM requests").all()).toEqual([{ action: 3 }]);
+    expect(await app.store.query("SELECT action FROM requests")).toEqual([{ action: 3 }]);
   });
 });
 
 describe("behind a reverse proxy", () => {
   it("counts each forwarded client on its own and checks the forwarded origin", async () => {
-    const app = start({ trustProxy: "127.0.0.1", limits: { siteCallsPerMinute: 3 } });
+    const app = await start({ trustProxy: "127.0.0.1", limits: { siteCallsPerMinute: 3 } });
     await signedUp(app);
     const page = (client: string) =>
       app.inject({ method: "GET", url: "/signin", headers: { "x-forwarded-for": client } });
@@ -389,7 +391,7 @@ describe("the site API", () => {
     ["the key with one character changed", { authorization: "Bearer KEY!" }],
     ["the key cut short", { authorization: "Bearer KEY-" }],
   ])("refuses a call with %s and raises nothing", async (_name, headers) => {
-    const app = start();
+    const app = await start();
     await signedUp(app);
     const key = keys.service.siteApiKey;
     const sent = Object.fromEntries(
@@ -401,7 +403,7 @@ describe("the site API", () => {
           .replace("KEY", key),
       ]),
     );
-    const before = snapshot(app);
+    const before = await snapshot(app);
     for (const [method, url] of [
       ["POST", "/site/api/requests"],
       ["GET", "/site/api/requests/abc"],
@@ -416,7 +418,7 @@ describe("the site API", () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: "the site API needs its key as Authorization: Bearer <key>" });
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("refuses every call on a service that was given no key", async () => {
@@ -424,7 +426,7 @@ describe("the site API", () => {
       servicePrivateKey: keys.service.servicePrivateKey,
       appPublicKey: keys.service.appPublicKey,
     };
-    const app = start({ keys: withoutKey });
+    const app = await start({ keys: withoutKey });
     await signedUp(app);
     const res = await app.inject({
       method: "POST",
@@ -436,7 +438,7 @@ describe("the site API", () => {
   });
 
   it("bounds the undecided requests of an account; deciding or expiry makes room again", async () => {
-    const app = start();
+    const app = await start();
     const client = await signedUp(app);
     const raise = () =>
       app.inject({
@@ -464,7 +466,7 @@ describe("the site API", () => {
     });
     expect(page.statusCode).toBe(429);
     expect(page.body).toContain(busy);
-    expect(app.store.requestCount()).toBe(5);
+    expect(await app.store.requestCount()).toBe(5);
 
     expect(await client.post("/request/action", { di: DI, req_id: ids[0], act: 2 })).toEqual({ status: 1 });
     expect((await raise()).statusCode).toBe(200);
@@ -474,7 +476,7 @@ describe("the site API", () => {
   });
 
   it("takes the bound from the settings", async () => {
-    const app = start({ limits: { undecidedPerAccount: 1 } });
+    const app = await start({ limits: { undecidedPerAccount: 1 } });
     await signedUp(app);
     const raise = () =>
       app.inject({
@@ -502,7 +504,7 @@ function stream(base: string, token: string, localAddress: string): Promise<Inco
 
 describe("the push relay", () => {
   async function listening(options: Partial<ServerOptions> = {}) {
-    const app = start(options);
+    const app = await start(options);
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const register = async (address: string) =>
       (
@@ -581,7 +583,9 @@ describe("the push relay", () => {
 describe("the request log", () => {
   it("holds no push token, no envelope and no key, and every failure with its cause", async () => {
     const lines: string[] = [];
-    const app = start({ logger: { level: "info", stream: { write: (line) => void lines.push(line) } } });
+    const app = await start({
+      logger: { level: "info", stream: { write: (line) => void lines.push(line) } },
+    });
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const token = (
       await app.inject({
@@ -620,9 +624,11 @@ describe("the request log", () => {
 
   it("records a failure whatever the request logging says", async () => {
     const lines: string[] = [];
-    const app = start({ logger: { level: "warn", stream: { write: (line) => void lines.push(line) } } });
+    const app = await start({
+      logger: { level: "warn", stream: { write: (line) => void lines.push(line) } },
+    });
     const client = await signedUp(app);
-    app.store.db.exec("DROP TABLE devices");
+    await app.store.query("DROP TABLE devices");
     const res = await client.raw("GET", "/status", { di: DI });
     expect([res.statusCode, res.body]).toEqual([500, '{"error":"internal error"}']);
     const failures = lines.map(
@@ -632,7 +638,10 @@ describe("the request log", () => {
       expect.objectContaining({
         level: 50,
         msg: "request failed",
-        err: expect.objectContaining({ message: expect.stringContaining("no such table: devices") }),
+        // SQLite's words, or PostgreSQL's.
+        err: expect.objectContaining({
+          message: expect.stringMatching(/no such table: devices|relation "devices" does not exist/),
+        }),
       }),
     );
     // And nothing about the requests that went well.

@@ -7,7 +7,7 @@ import { Agent } from "node:http";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.js";
+import type { ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
 import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
 import { createEnvelope, EnvelopeError, type OpenedEnvelope } from "./envelope.js";
@@ -20,6 +20,7 @@ import {
   type HttpAnswer,
   type Sender,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
@@ -40,8 +41,8 @@ afterEach(async () => {
   for (const thing of open.splice(0)) await thing.close();
 });
 
-function start(options: Partial<ServerOptions> = {}): FastifyInstance {
-  const app = buildServer({ dbFile: ":memory:", keys: keys.service, ...options });
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const app = await testServer({ dbFile: ":memory:", keys: keys.service, ...options });
   open.push(app);
   return app;
 }
@@ -117,7 +118,7 @@ describe("an IPv6 client", () => {
     ["calls", { deviceCallsPerMinute: 3 }],
     ["pieces", { devicePiecesPerMinute: 9 }],
   ])("is counted by its /64 for %s, whichever of its addresses it calls from", async (_what, limits) => {
-    const app = start({ limits });
+    const app = await start({ limits });
     const status = (address: string) =>
       new DeviceClient(keys.client, from(app, address)).raw("GET", "/status", { di: DI });
     // Three-piece envelopes: three calls fit either count, the fourth does not.
@@ -138,7 +139,7 @@ describe("an envelope refused unread", () => {
     data: unknown,
     spendDi: string,
   ) {
-    const app = start({ limits });
+    const app = await start({ limits });
     const first = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     expect((await first.raw("GET", "/status", { di: spendDi })).statusCode).toBe(200);
     const url = `/api/device${path}`;
@@ -184,7 +185,7 @@ describe("an envelope refused unread", () => {
 
   it("when shed for want of room (503) is remembered, while the small calls of others are answered", async () => {
     // Room for one large envelope at a time beside the reserve.
-    const app = start({ limits: { decryptQueuePieces: 288, smallReservePieces: 32 } });
+    const app = await start({ limits: { decryptQueuePieces: 288, smallReservePieces: 32 } });
     // Sign-ups of some 250 pieces each (a long push token), from three addresses at once.
     const records = [1, 2, 3].map((n) => signUpRecord(n, "t".repeat(3900)));
     const bodies = records.map((r) => sealer.body(r));
@@ -216,7 +217,7 @@ describe("an envelope refused unread", () => {
   });
 
   it("is remembered only within the address's allowance, so refusals cost little past it", async () => {
-    const app = start({ limits: { deviceCallsPerMinute: 1, refusedPiecesPerMinute: 3 } });
+    const app = await start({ limits: { deviceCallsPerMinute: 1, refusedPiecesPerMinute: 3 } });
     const client = new DeviceClient(keys.client, from(app, "127.0.0.2"));
     await client.raw("GET", "/status", { di: DI });
     const queries = [1, 2].map(() => `/api/device/status?${client.query({ di: DI })}`);
@@ -379,7 +380,7 @@ describe("a flood from 40 addresses", () => {
     "of the largest sign-up envelopes leaves every call of a phone answered",
     { retry: 1, timeout: 60_000 },
     async () => {
-      const app = start();
+      const app = await start();
       await app.listen({ port: 0, host: "127.0.0.1" });
       const port = (app.server.address() as { port: number }).port;
       const agents: Agent[] = [];

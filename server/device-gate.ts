@@ -16,7 +16,9 @@ import {
   type OpenedEnvelope,
 } from "./envelope.js";
 import { FieldError, type Data } from "./fields.js";
-import type { Store } from "./store.js";
+import type { Counts } from "./counts.js";
+import type { Store } from "./store/index.js";
+import { asUnavailable, logUnavailable } from "./unavailable.js";
 
 export interface GateContext {
   store: Store;
@@ -34,6 +36,8 @@ export interface GateContext {
   pool: PoolOptions;
   /** Pieces of envelopes refused unread that are remembered as seen, per client address per minute. */
   refusedPiecesPerMinute: number;
+  /** Counts shared by the instances (Redis): the pieces budgets are kept there when it gives them. */
+  counts?: Counts;
 }
 
 /** The answer to an envelope shed for want of room. */
@@ -155,7 +159,7 @@ function bodyPayload(body: unknown): unknown {
 }
 
 /** A handler of a device endpoint: the request record that was read, to the answer to seal. */
-export type Handler = (data: Data, req: FastifyRequest) => Answer;
+export type Handler = (data: Data, req: FastifyRequest) => Answer | Promise<Answer>;
 
 export interface DeviceRoutes {
   /** A GET endpoint whose envelope travels in the query's `e`, carrying `members`. */
@@ -167,8 +171,11 @@ export interface DeviceRoutes {
 /** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
 export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRoutes {
   const { store, envelope, now, bodyLimit } = ctx;
-  const budget = new PieceBudget(ctx.piecesPerMinute, now);
-  const remembered = new PieceBudget(ctx.refusedPiecesPerMinute, now);
+  const budget =
+    ctx.counts?.budget("pieces", ctx.piecesPerMinute) ?? new PieceBudget(ctx.piecesPerMinute, now);
+  const remembered =
+    ctx.counts?.budget("refused-pieces", ctx.refusedPiecesPerMinute) ??
+    new PieceBudget(ctx.refusedPiecesPerMinute, now);
   // No threads (a figure's reference, never a setting): every envelope is read on the event loop.
   const pool =
     ctx.pool.threads > 0
@@ -183,7 +190,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
    * so that it cannot be taken later from another address. A phone that was refused
    * sends a fresh envelope when it tries again, so it is never refused for this.
    */
-  function rememberRefused(req: FastifyRequest): void {
+  async function rememberRefused(req: FastifyRequest): Promise<void> {
     let joined: unknown;
     try {
       joined = req.method === "GET" ? queryPayload(req.raw.url ?? req.url) : bodyPayload(req.body);
@@ -192,24 +199,33 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     }
     if (typeof joined !== "string" || joined.length === 0) return;
     // The allowance is taken before any work: past it, a refusal costs nothing more.
-    if (!remembered.take(clientKey(req.ip), countPieces(joined, MAX_PIECES))) return;
+    if (!(await remembered.take(clientKey(req.ip), countPieces(joined, MAX_PIECES)))) return;
     const digests = envelope.digestsOf(joined, MAX_PIECES);
     if (digests.length === 0) return;
     // An envelope holding a piece seen before is refused whatever the others are.
-    store.recordPieces(digests, now());
+    await store.recordPieces(digests, now());
   }
 
   // Every envelope that cannot be read, and every one used a second time, gets one
   // answer: the same status and the same octets, whatever the fault. The fault itself
   // goes to the service's own log (never the payload). A field of the wrong type in a
   // record that was read is the sender's own doing and is named.
-  app.setErrorHandler((error, req, reply) => {
+  app.setErrorHandler(async (error, req, reply) => {
     const status =
       typeof (error as { statusCode?: unknown }).statusCode === "number"
         ? (error as { statusCode: number }).statusCode
         : 500;
     if (error instanceof FieldError) return reply.code(400).send({ error: error.message });
-    if (status === 429 || status === 503) rememberRefused(req);
+    const gone = asUnavailable(error);
+    if (gone) {
+      logUnavailable(req.log, gone);
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ error: "the service is unavailable; try again later" });
+    }
+    // An engine that fails here leaves the envelope unremembered; the refusal stands.
+    if (status === 429 || status === 503) await rememberRefused(req).catch(() => {});
     if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
     if (error instanceof Busy) return reply.code(503).header("Retry-After", "1").send(BUSY_ANSWER);
     if (status >= 400 && status < 500) {
@@ -233,7 +249,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       const pieces = countPieces(joined, cap + 1);
       if (pieces <= cap) {
         const key = clientKey(req.ip);
-        if (!budget.take(key, pieces)) throw new TooManyPieces();
+        if (!(await budget.take(key, pieces))) throw new TooManyPieces();
         opened = pool ? await pool.read(key, joined, pieces, cap) : envelope.read(joined, cap);
       }
     }
@@ -241,7 +257,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     const { data, digests } = opened ?? envelope.read(joined, cap);
     const nowMs = now();
     // Old digests are forgotten by the purge (server/storage.ts), never inside a request.
-    if (!store.recordPieces(digests, nowMs)) throw new EnvelopeError(400, "envelope used before");
+    if (!(await store.recordPieces(digests, nowMs))) throw new EnvelopeError(400, "envelope used before");
     return data;
   }
 
@@ -252,9 +268,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       .send(JSON.stringify(envelope.seal(answer)));
   }
 
-  function run(reply: FastifyReply, work: () => Answer): FastifyReply {
+  async function run(reply: FastifyReply, work: () => Answer | Promise<Answer>): Promise<FastifyReply> {
     try {
-      return send(reply, work());
+      return send(reply, await work());
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.answer);
       throw error;

@@ -5,9 +5,15 @@ import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:cry
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeUnits, splitUnits } from "../protocol/pieces.js";
-import { buildServer } from "./app.js";
 import { createEnvelope, MAX_NESTING, nestingDepth } from "./envelope.js";
-import { DeviceClient, fetchSender, generateTestKeys, snapshot, type TestKeys } from "./test-client.js";
+import {
+  DeviceClient,
+  fetchSender,
+  generateTestKeys,
+  snapshot,
+  type TestKeys,
+  testServer,
+} from "./test-client.js";
 
 const DI = "phone-1";
 const REFUSED = [400, '{"error":"the request could not be read"}'];
@@ -19,7 +25,7 @@ let client: DeviceClient;
 
 beforeAll(async () => {
   keys = generateTestKeys();
-  app = buildServer({ dbFile: ":memory:", keys: keys.service });
+  app = await testServer({ dbFile: ":memory:", keys: keys.service });
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   client = new DeviceClient(keys.client, fetchSender(base));
   const created = await client.post("/user/create", {
@@ -83,10 +89,10 @@ describe("an envelope not cut as the app cuts it", () => {
     ["a short first piece", [1]],
     ["a short piece in the middle", [16, 5]],
   ])("is refused with the one answer and changes nothing: %s", async (_name, sizes) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect(await getStatus(cutAt(RECORD, sizes))).toEqual(REFUSED);
     expect(await postSignin(cutAt(RECORD, sizes))).toEqual(REFUSED);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("is refused when an empty piece follows the app's pieces", async () => {

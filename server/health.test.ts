@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
 import { HEALTH_PATH, isHealthAnswer } from "./health.js";
-import { generateTestKeys } from "./test-client.js";
+import { generateTestKeys, testServer } from "./test-client.js";
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -16,7 +15,7 @@ describe("GET /health", () => {
     ["without one", "", null],
   ])("names the service %s", async (_case, env, instance) => {
     vi.stubEnv("KETORA_INSTANCE", env);
-    app = buildServer({ dbFile: ":memory:", keys: generateTestKeys().service });
+    app = await testServer({ dbFile: ":memory:", keys: generateTestKeys().service });
     const answer = await app.inject({ method: "GET", url: HEALTH_PATH });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ service: "ketora-service", status: "ok", instance });

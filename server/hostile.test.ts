@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
 import {
   DeviceClient,
   TestClock,
@@ -11,6 +10,7 @@ import {
   snapshot,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -34,7 +34,7 @@ beforeEach(async () => {
   clock = new TestClock(START);
   // These attacks are about what one request can do: the count per address is relaxed
   // (attacks.test.ts holds it to its default).
-  app = buildServer({
+  app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
@@ -133,14 +133,14 @@ describe("malformed envelopes", () => {
   it.each(envelopeCases)(
     "GET and POST with %s get the one refusal and change nothing",
     async (_name, make) => {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const joined = make();
       expectRefused(
         await app.inject({ method: "GET", url: `/api/device/user/profile?e=${encodeURIComponent(joined)}` }),
       );
       expectRefused(await getRaw(`?e=${encodeURIComponent(joined)}`));
       expectRefused(await postRaw(JSON.stringify({ e: joined })));
-      expect(snapshot(app)).toEqual(before);
+      expect(await snapshot(app)).toEqual(before);
     },
   );
 
@@ -166,9 +166,9 @@ describe("malformed envelopes", () => {
     ["an oversize body", JSON.stringify({ e: "A".repeat(100_000) }), "application/json"],
     ["a poisoned prototype", '{"e":"x","__proto__":{"a":1}}', "application/json"],
   ])("POST with %s gets the one refusal and changes nothing", async (_name, body, type) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expectRefused(await postRaw(body, type));
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("acts on no device through a lone surrogate that would be stored as U+FFFD", async () => {
@@ -213,7 +213,7 @@ describe("malformed envelopes", () => {
       () => ({ post: JSON.stringify({ e: valid.join(";") }) }),
       () => ({ post: JSON.stringify({ e: [valid[0]] }) }),
     ];
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const codes = new Map<number, number>();
     for (let n = 0; n < 1000; n++) {
       const made = makers[n % makers.length]();
@@ -229,7 +229,7 @@ describe("malformed envelopes", () => {
     }
     expect((codes.get(200) ?? 0) < 5).toBe(true);
     expect(await client.get("/status", { di: DI })).toEqual({ status: 1 });
-    const after = snapshot(app);
+    const after = await snapshot(app);
     // Wrong xPINs that happened to get through only move the failure count.
     const strip = (s: Record<string, unknown[]>) => ({
       ...s,
@@ -288,11 +288,11 @@ describe("fields of the wrong type", () => {
     ["POST", "/settings/change/email", { di: DI, email: ["a@b.example"] }, "email must be a text"],
     ["POST", "/settings/push/enable", { di: DI, p_tkn: {} }, "p_tkn must be a text"],
   ] as const)("%s %s answers 400 %#", async (method, path, data, error) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await client.raw(method, path, data);
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ error });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });
 
@@ -331,7 +331,7 @@ describe("hostile field values", () => {
     ["POST", "/settings/change/username", { di: DI, username: "a".repeat(10_000) }],
     ["POST", "/settings/change/email", { di: DI, email: `${"a".repeat(5000)}@example.com` }],
   ] as const)("%s %s is refused and changes nothing %#", async (method, path, data) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await client.raw(method, path, data);
     if (res.statusCode !== 200) {
       // Only a request far longer than its members can need is refused unread.
@@ -343,11 +343,11 @@ describe("hostile field values", () => {
       expect(answer.message).toEqual({ title: expect.any(String), desc: expect.any(String) });
       expect(answer.error).toEqual([expect.any(String)]);
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("keeps the data intact after a sign-in from the site with an SQL fragment", async () => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await app.inject({
       method: "POST",
       url: "/site/api/requests",
@@ -355,7 +355,7 @@ describe("hostile field values", () => {
       headers: siteAuth(keys),
     });
     expect(res.statusCode).toBe(404);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { generateTestKeys } from "./test-client.js";
+import { generateTestKeys, keysFileText } from "./test-client.js";
 
 const dir = mkdtempSync(join(tmpdir(), "ketora-main-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,6 +15,13 @@ function service(env: Record<string, string>) {
     encoding: "utf8",
     timeout: 15_000,
   });
+}
+
+/** A keys file the service starts with: the envelope's pairs, the site API's key and an ID token signing key. */
+function fullKeysFile(): string {
+  const file = join(dir, "full-keys.json");
+  writeFileSync(file, keysFileText(generateTestKeys()));
+  return file;
 }
 
 describe("npm run service", () => {
@@ -63,7 +70,40 @@ describe("npm run service", () => {
     ]);
   });
 
+  it("stops in one line when the database's schema is newer than the code", async () => {
+    const { openSqliteStore, LATEST_VERSION } = await import("./store/index.js");
+    const dbFile = join(dir, "newer.sqlite");
+    const store = openSqliteStore(dbFile);
+    await store.query("INSERT INTO schema_migrations (version, name, applied_ms) VALUES (?, 'newer', 0)", [
+      LATEST_VERSION + 1,
+    ]);
+    await store.close();
+    const run = service({ KEYS_FILE: fullKeysFile(), DB_FILE: dbFile });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual([
+      `The service could not start: The database's schema is at version ${LATEST_VERSION + 1}, newer than this service's ${LATEST_VERSION}: run the release that made it (or a newer one), or give this one a database of its own.`,
+    ]);
+  });
+
   it.each([
+    ["DATABASE_URL", "postgres://ketora:secret@127.0.0.1:PORT/ketora", "database"],
+    ["REDIS_URL", "redis://:secret@127.0.0.1:PORT", "redis"],
+  ])("stops in one line when %s cannot be reached", async (name, url, engine) => {
+    const { freePort } = await import("./test-servers.js");
+    const run = service({ KEYS_FILE: fullKeysFile(), [name]: url.replace("PORT", String(await freePort())) });
+    expect(run.status).toBe(1);
+    // The log's warn line goes to stdout; the reason the service stopped is stderr's one line.
+    expect(run.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        new RegExp(`^The service could not start: the ${engine} is unavailable: .*ECONNREFUSED`),
+      ),
+    ]);
+    expect(run.stderr + run.stdout).not.toContain("secret");
+  });
+
+  it.each([
+    ["DATABASE_URL", "mysql://x"],
+    ["REDIS_URL", "http://x"],
     ["RATE_DEVICE_PER_MIN", "0"],
     ["MAX_UNDECIDED_REQUESTS", "five"],
     ["REPLAY_WINDOW_HOURS", "1"],

@@ -10,6 +10,9 @@
 //   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
 //   OpenID provider: OIDC_CLIENTS_FILE (server/.oidc-clients.json, written by
 //   `npm run provision`), OIDC_ISSUER (its public address, http://<host>:<port>/oidc unless set).
+//   DATABASE_URL (postgres://...) keeps everything in PostgreSQL instead of DB_FILE, and
+//   REDIS_URL (redis://...) the counts and the relay's events in Redis: with both, any
+//   number of instances act as one.
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
@@ -74,6 +77,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT is not a port number: ${process.env.PORT}`);
 const host = process.env.HOST || "127.0.0.1";
 const dbFile = process.env.DB_FILE || "data/ketora.sqlite";
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const redisUrl = process.env.REDIS_URL || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail("DATABASE_URL must begin with postgres://");
+if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail("REDIS_URL must begin with redis:// or rediss://");
 const keysFile = process.env.KEYS_FILE || "server/.keys.json";
 const corsOrigins = process.env.CORS_ORIGINS
   ? process.env.CORS_ORIGINS.split(",")
@@ -102,6 +109,8 @@ let app: ReturnType<typeof buildServer>;
 try {
   app = buildServer({
     dbFile,
+    databaseUrl,
+    redisUrl,
     keys,
     oidc: { issuer: issuer.issuer, clients, signingKeys: keys.oidcSigningKeys },
     corsOrigins,
@@ -114,12 +123,21 @@ try {
 }
 
 try {
+  await app.ready();
+} catch (error) {
+  fail(`The service could not start: ${(error as Error).message}`);
+}
+
+try {
   const address = await app.listen({ port, host });
   console.log(`ketora service listening on ${address}`);
   console.log(`device API: ${address}/api/device`);
   console.log(`demo site:  ${address}/signin`);
   console.log(
     `OpenID provider: ${issuer.issuer} (${clients.length} ${clients.length === 1 ? "client" : "clients"})`,
+  );
+  console.log(
+    `store: ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite ${dbFile}`}; counts and relay: ${redisUrl ? "Redis (REDIS_URL)" : "this process"}`,
   );
 } catch (error) {
   fail(`The service could not listen on ${host}:${port}: ${(error as Error).message}`);

@@ -1,11 +1,14 @@
 // Push relay: stands in for the hosted push service in the browser build.
 // A client registers for a token and listens on a server-sent-events stream
-// for that token; the service hands notifications to the relay by token.
+// for that token; the service hands notifications to the relay by token. With a hub
+// (Redis), a notification raised at one instance reaches a stream held by another, and
+// the backlog is shared.
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { Limits } from "./limits.js";
-import type { Store } from "./store.js";
+import type { RelayHub } from "./relay-hub.js";
+import type { Store } from "./store/index.js";
 
 export interface Notification {
   text: string;
@@ -38,16 +41,32 @@ export class PushRelay {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly limits: Pick<Limits, "streamsPerAddress" | "idleStreamMs">,
+    /** Told of a notification that could not be handed on (it is not kept). */
+    private readonly onError: (error: unknown) => void = () => {},
+    private hub?: RelayHub,
   ) {}
 
-  register(appId: string, senderId: string): string {
+  /** Sets the hub (before any stream opens); the hub hands this relay its tokens' lines through `deliver`. */
+  useHub(hub: RelayHub): void {
+    this.hub = hub;
+  }
+
+  async register(appId: string, senderId: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    this.store.addPushToken(token, appId, senderId, this.now());
+    await this.store.addPushToken(token, appId, senderId, this.now());
     return token;
   }
 
-  known(token: string): boolean {
+  known(token: string): Promise<boolean> {
     return this.store.pushTokenKnown(token);
+  }
+
+  /** Writes a line to this instance's streams of `token`; false when it holds none. */
+  deliver(token: string, line: string): boolean {
+    const set = this.streams.get(token);
+    if (!set || set.size === 0) return false;
+    for (const stream of set) stream.res.write(line);
+    return true;
   }
 
   /** Why another stream may not be opened for `token` from `address`, or null when it may. */
@@ -71,23 +90,23 @@ export class PushRelay {
    * nobody can notify (no active device with push on holds its token) is ended once it
    * has been open for the idle time; the browser's event source then opens it again.
    */
-  attach(token: string, res: ServerResponse, address: string): void {
+  async attach(token: string, res: ServerResponse, address: string): Promise<void> {
     const openedMs = this.now();
     const stream: Stream = {
       res,
       address,
       openedMs,
       heartbeat: setInterval(() => {
-        if (this.now() - openedMs >= this.limits.idleStreamMs && !this.store.pushTokenInUse(token)) {
-          res.end();
-          return;
-        }
-        res.write(": heartbeat\n\n");
+        const beat = () => res.write(": heartbeat\n\n");
+        if (this.now() - openedMs < this.limits.idleStreamMs) return void beat();
+        // A store that does not answer ends nothing: the stream is asked about again at the next beat.
+        this.store.pushTokenInUse(token).then((inUse) => (inUse ? beat() : res.end()), beat);
       }, HEARTBEAT_MS),
     };
     stream.heartbeat.unref();
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     let set = this.streams.get(token);
+    const first = !set;
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
@@ -99,28 +118,46 @@ export class PushRelay {
       const current = this.streams.get(token);
       if (current?.delete(stream)) {
         this.streamCount--;
-        if (current.size === 0) this.streams.delete(token);
+        if (current.size === 0) {
+          this.streams.delete(token);
+          this.hub?.unlisten(token).catch(() => {});
+        }
         const left = (this.perAddress.get(address) ?? 1) - 1;
         if (left > 0) this.perAddress.set(address, left);
         else this.perAddress.delete(address);
       }
     });
-    const waiting = this.backlog.get(token);
-    if (waiting) {
-      this.backlog.delete(token);
-      const cutoff = this.now() - BACKLOG_MS;
-      for (const item of waiting) if (item.at >= cutoff) res.write(item.line);
+    let waiting = this.backlog.get(token);
+    this.backlog.delete(token);
+    if (this.hub) {
+      // Listening first: a line published while the backlog is read is delivered, not lost.
+      try {
+        if (first) await this.hub.listen(token);
+        waiting = await this.hub.take(token);
+      } catch (error) {
+        this.onError(error);
+      }
     }
+    const cutoff = this.now() - BACKLOG_MS;
+    for (const item of waiting ?? []) if (item.at >= cutoff) res.write(item.line);
   }
 
-  /** Delivers a notification to every stream of `token`, or keeps it until one opens. */
-  notify(token: string, notification: Notification): void {
+  /**
+   * Delivers a notification to every stream of `token` (at any instance, with a hub), or
+   * keeps it until one opens. Never throws: a hub that fails is told to `onError`.
+   */
+  async notify(token: string, notification: Notification): Promise<void> {
     const line = `data: ${JSON.stringify(notification)}\n\n`;
-    const set = this.streams.get(token);
-    if (set && set.size > 0) {
-      for (const stream of set) stream.res.write(line);
+    if (this.hub) {
+      try {
+        const taken = await this.hub.publish(token, line);
+        if (taken === 0) await this.hub.keep(token, { at: this.now(), line }, BACKLOG_SIZE, BACKLOG_MS);
+      } catch (error) {
+        this.onError(error);
+      }
       return;
     }
+    if (this.deliver(token, line)) return;
     const cutoff = this.now() - BACKLOG_MS;
     const list = (this.backlog.get(token) ?? []).filter((item) => item.at >= cutoff);
     list.push({ at: this.now(), line });
@@ -129,7 +166,8 @@ export class PushRelay {
   }
 
   /** Notifications kept for `token` until a stream opens. */
-  pendingCount(token: string): number {
+  async pendingCount(token: string): Promise<number> {
+    if (this.hub) return this.hub.pending(token);
     return this.backlog.get(token)?.length ?? 0;
   }
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
-import { DeviceClient, fetchSender, generateTestKeys, siteAuth, type TestKeys } from "./test-client.js";
+import {
+  DeviceClient,
+  fetchSender,
+  generateTestKeys,
+  siteAuth,
+  type TestKeys,
+  testServer,
+} from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const ORIGIN = "http://127.0.0.1:5173";
@@ -17,7 +23,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  app = buildServer({ dbFile: ":memory:", keys: keys.service });
+  app = await testServer({ dbFile: ":memory:", keys: keys.service });
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   client = new DeviceClient(keys.client, fetchSender(base));
 });
@@ -177,7 +183,7 @@ describe("the push relay", () => {
     // A deactivated device gets nothing more.
     await client.post("/deactivate", { di: "phone-1" });
     await raise("alice");
-    expect(app.relay.pendingCount(token)).toBe(0);
+    expect(await app.relay.pendingCount(token)).toBe(0);
   });
 
   it("keeps a notification for a token until its stream opens", async () => {
@@ -191,13 +197,13 @@ describe("the push relay", () => {
       p_tkn: token,
     });
     const id = await raise("alice");
-    expect(app.relay.pendingCount(token)).toBe(1);
+    expect(await app.relay.pendingCount(token)).toBe(1);
     const stream = await listen(token);
     expect(await stream.nextMessage()).toEqual({
       text: "New sign-in request from Demo Site Sign-in",
       payload: { request_id: id },
     });
-    expect(app.relay.pendingCount(token)).toBe(0);
+    expect(await app.relay.pendingCount(token)).toBe(0);
   });
 
   it("sends a heartbeat comment every 15 seconds and ends streams when the server closes", async () => {

@@ -21,6 +21,9 @@ import {
   siteAuth,
   type Sender,
   type TestKeys,
+  sqliteDb,
+  onPostgres,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -77,7 +80,7 @@ function sender(base: string, localAddress: string): Sender {
 
 async function listening(options: Partial<ServerOptions> = {}) {
   clock = new TestClock(START);
-  const app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
+  const app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now, ...options });
   open.push(app);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   const phone = (address = "127.0.0.1") => new DeviceClient(keys.client, sender(base, address));
@@ -134,7 +137,7 @@ describe("raising requests", () => {
       },
     );
     expect([api.status, JSON.parse(api.body)]).toEqual([429, { error: text }]);
-    expect(app.store.requestCount()).toBe(10);
+    expect(await app.store.requestCount()).toBe(10);
     const list = await phone().get("/request", { di: "phone-1", limit: 100, offset: 0 });
     expect(list.data).toHaveLength(10);
 
@@ -249,7 +252,7 @@ describe("storage", () => {
       message: { title: "Signup failed", desc },
       error: [desc],
     });
-    expect(app.store.rowCounts().accounts).toBe(10);
+    expect((await app.store.rowCounts()).accounts).toBe(10);
     // Another address is not held back, and an hour later this one may again.
     expect(await signUp("127.0.0.4", 100)).toEqual({ status: 1 });
     clock.advance(60 * 60_000);
@@ -264,10 +267,10 @@ describe("storage", () => {
     const { app, phone, signUp } = await listening({ dbFile, limits: { diskReserveBytes: 2 ** 60 } });
     const desc = "The service cannot take new accounts at the moment. Please try again later.";
     expect(await signUp("127.0.0.1", 1)).toMatchObject({ status: 0, message: { desc } });
-    expect(app.store.rowCounts().accounts).toBe(0);
-    const seen = app.store.rowCounts().seen_pieces;
+    expect((await app.store.rowCounts()).accounts).toBe(0);
+    const seen = (await app.store.rowCounts()).seen_pieces;
     expect(await phone().get("/status", { di: "phone-1" })).toMatchObject({ status: 0 });
-    expect(app.store.rowCounts().seen_pieces).toBeGreaterThan(seen);
+    expect((await app.store.rowCounts()).seen_pieces).toBeGreaterThan(seen);
   });
 
   it("keeps a cap of active devices per account: activating one more deactivates the oldest", async () => {
@@ -290,17 +293,17 @@ describe("storage", () => {
     const states = [];
     for (let i = 0; i <= 3; i++) states.push((await client.get("/status", { di: `device-${i}` })).status);
     expect(states).toEqual([0, 1, 1, 1]);
-    expect(app.store.rowCounts().devices).toBe(4);
-    app.purge.runBatch();
-    expect(app.store.rowCounts().devices).toBe(3);
+    expect((await app.store.rowCounts()).devices).toBe(4);
+    await app.purge.runBatch();
+    expect((await app.store.rowCounts()).devices).toBe(3);
   });
 
   it("purges what nobody can use, in batches on its timer, while the service answers", async () => {
     const dbFile = tempDb();
     // A first start makes the tables; the rows are put in while nothing runs.
     await buildServer({ dbFile, keys: keys.service }).close();
-    const { openStore } = await import("./store.js");
-    const store = openStore(dbFile);
+    const { openSqliteStore } = await import("./store/index.js");
+    const store = openSqliteStore(dbFile);
     const now = START;
     const old = now - DEFAULT_LIMITS.retentionMs - 60_000;
     const staleDigests = 2 * PURGE_BATCH + 100;
@@ -335,39 +338,39 @@ describe("storage", () => {
       token.run("attached", 0);
       token.run("just-made", now - 60_000);
     })();
-    store.close();
+    await store.close();
 
     const { app, signUp } = await listening({ dbFile, purgeEveryMs: 20 });
     // One batch takes at most PURGE_BATCH rows of each kind.
-    const before = app.store.rowCounts();
-    const first = app.purge.runBatch();
+    const before = await app.store.rowCounts();
+    const first = await app.purge.runBatch();
     expect(first).toEqual({ seenPieces: PURGE_BATCH, requests: PURGE_BATCH, devices: 40, pushTokens: 60 });
-    expect(app.store.rowCounts().seen_pieces).toBe(before.seen_pieces - PURGE_BATCH);
+    expect((await app.store.rowCounts()).seen_pieces).toBe(before.seen_pieces - PURGE_BATCH);
     // The timer takes the rest, batch after batch; the service answers meanwhile.
     expect(await signUp("127.0.0.1", 1)).toEqual({ status: 1 });
     const left = () =>
       (
-        app.store.db
+        sqliteDb(app)
           .prepare(
             "SELECT (SELECT count(*) FROM seen_pieces WHERE seen_ms < ?) + (SELECT count(*) FROM requests WHERE action = 3 OR action = 0) AS n",
           )
           .get(now - DEFAULT_LIMITS.replayWindowMs) as { n: number }
       ).n;
     for (let i = 0; i < 200 && left() > 1; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    const after = app.store.rowCounts();
+    const after = await app.store.rowCounts();
     // What is left: fresh digests (and the sign-up's), requests someone decided or that
     // are recent, the active devices, and tokens attached or just made.
     expect(after.seen_pieces).toBeLessThan(50 + 40);
     expect(after.seen_pieces).toBeGreaterThan(50);
     const ids = (
-      app.store.db.prepare("SELECT public_id FROM requests ORDER BY public_id").all() as {
+      sqliteDb(app).prepare("SELECT public_id FROM requests ORDER BY public_id").all() as {
         public_id: string;
       }[]
     ).map((r) => r.public_id);
     expect(ids).toEqual(["approved-old", "canceled-recent", "rejected-old"]);
     expect(after.devices).toBe(2);
     const tokens = (
-      app.store.db.prepare("SELECT token FROM push_tokens ORDER BY token").all() as { token: string }[]
+      sqliteDb(app).prepare("SELECT token FROM push_tokens ORDER BY token").all() as { token: string }[]
     ).map((r) => r.token);
     expect(tokens).toEqual(["attached", "just-made"]);
   });
@@ -389,10 +392,11 @@ describe("storage", () => {
     expect(page.body).not.toContain('class="code"');
   });
 
-  it("looks up devices by push token and requests by age through indexes", async () => {
+  // SQLite's plans (PostgreSQL picks by the size of each table).
+  it.skipIf(onPostgres())("looks up devices by push token and requests by age through indexes", async () => {
     const { app } = await listening();
     const plan = (sql: string) =>
-      (app.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+      (sqliteDb(app).prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
         .map((r) => r.detail)
         .join(" | ");
     expect(plan("SELECT 1 FROM devices WHERE p_tkn = 'x' AND active = 1")).toMatch(

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 import type { PushRelay } from "./push-relay.js";
-import type { RequestRow, Store } from "./store.js";
+import type { NewRequest, RaiseBounds, RaiseRefusal, RequestRow, Store } from "./store/index.js";
 
 /** Name of the demo web site that raises requests. */
 export const SITE_NAME = "Demo Site Sign-in";
@@ -118,29 +118,60 @@ export function requestText(code: number, requester: Requester, nowMs: number): 
  * Raises an authorisation request for the account on behalf of the site named `siteName`
  * and notifies every device of the account that has push on and a relay token.
  */
-export function raiseRequest(
+export async function raiseRequest(
   store: Store,
   relay: PushRelay,
   accountId: number,
   requester: Requester,
   nowMs: number,
   siteName: string = SITE_NAME,
-): RequestRow {
-  const publicId = randomBytes(12).toString("hex");
+): Promise<RequestRow> {
+  const record = newRequest(accountId, requester, nowMs, siteName);
+  await store.insertRequest(record);
+  return notified(store, relay, record);
+}
+
+/**
+ * As raiseRequest, within the account's bounds, counted and inserted in one step (so that
+ * they hold for instances raising at the same moment); the refusal when at one.
+ */
+export async function raiseRequestWithin(
+  store: Store,
+  relay: PushRelay,
+  accountId: number,
+  requester: Requester,
+  nowMs: number,
+  bounds: RaiseBounds,
+  siteName: string = SITE_NAME,
+): Promise<RequestRow | RaiseRefusal> {
+  const record = newRequest(accountId, requester, nowMs, siteName);
+  const refused = await store.insertRequestWithin(record, bounds);
+  return refused ?? notified(store, relay, record);
+}
+
+function newRequest(accountId: number, requester: Requester, nowMs: number, siteName: string): NewRequest {
   const code = newCode();
-  const msg = requestText(code, requester, nowMs);
-  store.insertRequest({
-    publicId,
+  return {
+    publicId: randomBytes(12).toString("hex"),
     accountId,
     name: siteName,
-    msg,
+    msg: requestText(code, requester, nowMs),
     expire: Math.floor(nowMs / 1000) + REQUEST_LIFETIME_S,
     createdMs: nowMs,
     code,
     address: requester.address,
-  });
-  for (const token of store.pushTargets(accountId)) {
-    relay.notify(token, { text: `New sign-in request from ${siteName}`, payload: { request_id: publicId } });
+  };
+}
+
+/** Notifies the account's devices of a stored request; gives its row. */
+async function notified(store: Store, relay: PushRelay, record: NewRequest): Promise<RequestRow> {
+  // The request is stored: a notification that cannot be handed on is the relay's to log,
+  // and the phone finds the request at its next poll.
+  for (const token of await store.pushTargets(record.accountId)) {
+    await relay.notify(token, {
+      text: `New sign-in request from ${record.name}`,
+      payload: { request_id: record.publicId },
+    });
   }
-  return store.requestByPublicId(publicId)!;
+  return (await store.requestByPublicId(record.publicId))!;
 }

@@ -4,7 +4,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.js";
+import type { ServerOptions } from "./app.js";
 import { clientKey } from "./client-key.js";
 import { DEFAULT_LIMITS } from "./limits.js";
 import {
@@ -14,6 +14,7 @@ import {
   generateTestKeys,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
@@ -45,7 +46,7 @@ interface Running {
 async function running(options: Partial<ServerOptions> = {}): Promise<Running> {
   const lines: string[] = [];
   const clock = new TestClock(START);
-  const app = buildServer({
+  const app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
@@ -179,7 +180,7 @@ describe("a path spelt otherwise", () => {
     const sent = target.replace("HOST", `127.0.0.1:${port}`);
     const res = await raw(port, "POST", sent, { "content-type": "application/json" }, '{"user":"alice"}');
     expect([401, 404]).toContain(res.status);
-    expect(requestCount(app)).toBe(0);
+    expect(await requestCount(app)).toBe(0);
     // With the key the canonical path works, so the refusal above is the key's.
     const keyed = await raw(
       port,
@@ -248,7 +249,7 @@ describe("device calls from a web page", () => {
         { error: "device calls are not taken from web pages of other sites" },
       ]);
     }
-    expect(app.store.db.prepare("SELECT active FROM devices").all()).toEqual([{ active: 1 }]);
+    expect(await app.store.query("SELECT active FROM devices")).toEqual([{ active: 1 }]);
     // Nothing was decrypted: no envelope reached the gate (it would have been recorded).
     expect(lines.join("")).not.toContain("envelope refused");
   });
@@ -299,8 +300,8 @@ describe("device calls from a web page", () => {
       form,
     );
     expect(res.status).toBe(status);
-    expect(app.store.db.prepare("SELECT active FROM devices").all()).toEqual([{ active: 1 }]);
-    expect(requestCount(app)).toBe(0);
+    expect(await app.store.query("SELECT active FROM devices")).toEqual([{ active: 1 }]);
+    expect(await requestCount(app)).toBe(0);
   });
 });
 
@@ -319,7 +320,7 @@ describe("the demo site's form posts without Origin", () => {
     const res = await raw(port, "POST", "/signin", { ...form, ...headers }, "user=alice");
     expect(res.status).toBe(403);
     expect(res.body).toContain("This form was sent from another web site. Nothing was changed.");
-    expect(requestCount(app)).toBe(0);
+    expect(await requestCount(app)).toBe(0);
   });
 
   it.each([
@@ -334,7 +335,7 @@ describe("the demo site's form posts without Origin", () => {
     );
     const res = await raw(port, "POST", "/signin", { ...form, ...sent }, "user=alice");
     expect(res.status).toBe(303);
-    expect(requestCount(app)).toBe(1);
+    expect(await requestCount(app)).toBe(1);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type ServiceResponse,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const START = Date.UTC(2026, 11, 22, 23, 4, 19);
@@ -36,10 +37,10 @@ beforeAll(() => {
   keys = generateTestKeys();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = new TestClock(START);
   // Paging needs more undecided requests than one account may have by default.
-  app = buildServer({
+  app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
@@ -267,7 +268,7 @@ describe("request lists", () => {
     await signup("device-a", "alice", "alice@example.com");
     await signup("device-b", "bob", "bob@example.com");
     const request = await raise("alice");
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect(await client.get("/request", { di: "device-b", limit: 20, offset: 0 })).toEqual({
       status: 1,
       data: [],
@@ -282,7 +283,7 @@ describe("request lists", () => {
       "Request not changed",
       "That request does not exist.",
     );
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     expect(await siteState(request.id)).toBe("pending");
   });
 
@@ -294,10 +295,10 @@ describe("request lists", () => {
   ])("refuses the decision %#", async (fields, desc) => {
     await signup("device-a", "alice", "alice@example.com");
     const request = await raise("alice");
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const answer = await client.post("/request/action", { di: "device-a", req_id: request.id, ...fields });
     refusedWith(answer, "Request not changed", desc);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });
 
@@ -425,7 +426,7 @@ describe("sign-up checks", () => {
       WEAK,
     ],
   ])("refuses %# with %s", async (change, desc) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const answer = await client.post("/user/create", {
       di: "phone-1",
       ai: AI,
@@ -436,7 +437,7 @@ describe("sign-up checks", () => {
     expect(answer.status).toBe(0);
     expect(answer.message).toEqual({ title: "Signup failed", desc });
     expect((answer.error as string[])[0]).toBe(desc);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("lists every problem and refuses taken names whatever their case", async () => {
@@ -488,7 +489,7 @@ describe("a database file", () => {
       expect((await c2.get("/values", { di: "phone-1" })).values).toEqual(values);
       const pin = digitsFor(EQN, values as Record<string, unknown>);
       expect(await c2.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
-      const stored = again.store.db.prepare("SELECT eqn FROM accounts").get() as { eqn: string };
+      const stored = (await again.store.query("SELECT eqn FROM accounts"))[0] as { eqn: string };
       // Stored sealed: neither the text nor its octets hold the equation.
       expect(stored.eqn).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
       expect(Buffer.from(stored.eqn.slice(3), "base64").includes('"variable"')).toBe(false);

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
 import {
   DeviceClient,
   TestClock,
@@ -9,6 +8,7 @@ import {
   snapshot,
   siteAuth,
   type TestKeys,
+  testServer,
 } from "./test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
@@ -25,7 +25,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   clock = new TestClock(Date.UTC(2026, 11, 22, 23, 4, 19));
-  app = buildServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
+  app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
   client = new DeviceClient(keys.client, injectSender(app));
   const created = await client.post("/user/create", {
     di: "phone-1",
@@ -121,7 +121,7 @@ describe("the demo sign-in page", () => {
   });
 
   it("says so for an unknown account, an empty field and an unknown request, escaping what was typed", async () => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const unknown = await submit('<script>alert("x")</script>');
     expect(unknown.statusCode).toBe(404);
     expect(unknown.body).toContain("No account is known by that user name or e-mail.");
@@ -133,7 +133,7 @@ describe("the demo sign-in page", () => {
     const missing = await app.inject({ method: "GET", url: "/signin/requests/0123456789abcdef01234567" });
     expect(missing.statusCode).toBe(404);
     expect(missing.body).toContain("That sign-in request does not exist.");
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it("puts none of a User-Agent's own text into the page or the phone's record", async () => {
@@ -213,7 +213,7 @@ describe("CORS", () => {
   });
 
   it("marks answers for listed origins only, and takes the list from the options", async () => {
-    const other = buildServer({
+    const other = await testServer({
       dbFile: ":memory:",
       keys: keys.service,
       corsOrigins: ["http://app.test:4000"],

@@ -13,11 +13,11 @@ import {
   ACTION_NONE,
   REQUEST_LIFETIME_S,
   SITE_NAME,
-  raiseRequest,
+  raiseRequestWithin,
   siteState,
   type SiteState,
 } from "./requests.js";
-import type { RequestRow, Store } from "./store.js";
+import type { RequestRow, Store } from "./store/index.js";
 
 export interface SiteContext {
   store: Store;
@@ -210,35 +210,39 @@ export function siteActions(ctx: SiteContext) {
    * given); "unknown", "busy" (too many waiting from this address) or a refusal text (too
    * many raised in the window) when it cannot.
    */
-  function raise(
+  async function raise(
     user: string,
     req: FastifyRequest,
     siteName?: string,
-  ): RequestRow | "unknown" | "busy" | { refused: string } {
+  ): Promise<RequestRow | "unknown" | "busy" | { refused: string }> {
     const wanted = user.trim();
-    const account = wanted.length > 0 && wanted.length <= 254 ? store.accountByUser(wanted) : undefined;
+    const account = wanted.length > 0 && wanted.length <= 254 ? await store.accountByUser(wanted) : undefined;
     if (!account) return "unknown";
     const nowMs = now();
-    if (store.undecidedCount(account.id, req.ip, nowMs, REQUEST_LIFETIME_S) >= undecidedPerAccount)
-      return "busy";
-    const raised = store.raisedSince(account.id, nowMs - raiseWindowMs);
-    if (raised.count >= raisedPerWindow) {
-      return { refused: limitedText((raised.oldestMs ?? nowMs) + raiseWindowMs - nowMs) };
-    }
-    return raiseRequest(
+    const raised = await raiseRequestWithin(
       store,
       relay,
       account.id,
       { address: req.ip, userAgent: req.headers["user-agent"] },
       nowMs,
+      {
+        undecidedMax: undecidedPerAccount,
+        lifetimeS: REQUEST_LIFETIME_S,
+        raisedMax: raisedPerWindow,
+        raisedSinceMs: nowMs - raiseWindowMs,
+      },
       siteName,
     );
+    if ("busy" in raised) return "busy";
+    if ("oldestMs" in raised) return { refused: limitedText(raised.oldestMs + raiseWindowMs - nowMs) };
+    return raised;
   }
 
-  function cancel(row: RequestRow): RequestRow {
+  async function cancel(row: RequestRow): Promise<RequestRow> {
     if (siteState(row, now()) === "pending" && row.action === ACTION_NONE) {
-      store.decideRequest(row.id, ACTION_CANCELED, now());
-      return store.requestByPublicId(row.public_id)!;
+      // Guarded on the state: a decision another instance wrote first stands, and is shown.
+      await store.decideRequest(row.id, ACTION_CANCELED, now());
+      return (await store.requestByPublicId(row.public_id)) ?? row;
     }
     return row;
   }
@@ -261,7 +265,7 @@ export function registerSitePages(app: FastifyInstance, ctx: SiteContext): void 
     if (user === undefined || user.trim().length === 0) {
       return sendHtml(reply, 400, signinForm("", "Please type your user name or e-mail."));
     }
-    const row = raise(user, req);
+    const row = await raise(user, req);
     if (row === "unknown")
       return sendHtml(reply, 404, signinForm(user, "No account is known by that user name or e-mail."));
     if (row === "busy") return sendHtml(reply, 429, signinForm(user, busyText));
@@ -270,13 +274,17 @@ export function registerSitePages(app: FastifyInstance, ctx: SiteContext): void 
   });
 
   app.get<{ Params: { id: string } }>("/signin/requests/:id", async (req, reply) => {
-    const row = store.requestByPublicId(req.params.id);
+    const row = await store.requestByPublicId(req.params.id);
     if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
-    return sendHtml(reply, 200, requestPage(row, now(), store.accountById(row.account_id)?.username ?? ""));
+    return sendHtml(
+      reply,
+      200,
+      requestPage(row, now(), (await store.accountById(row.account_id))?.username ?? ""),
+    );
   });
 
   app.get<{ Params: { id: string } }>("/signin/requests/:id/state", async (req, reply) => {
-    const row = store.requestByPublicId(req.params.id);
+    const row = await store.requestByPublicId(req.params.id);
     reply.header("Cache-Control", "no-store");
     if (!row) return reply.code(404).send({ error: "unknown request" });
     const nowMs = now();
@@ -289,9 +297,9 @@ export function registerSitePages(app: FastifyInstance, ctx: SiteContext): void 
 
   app.post<{ Params: { id: string } }>("/signin/requests/:id/cancel", async (req, reply) => {
     if (!sameOrigin(req)) return sendHtml(reply, 403, signinForm("", FOREIGN_FORM));
-    const row = store.requestByPublicId(req.params.id);
+    const row = await store.requestByPublicId(req.params.id);
     if (!row) return sendHtml(reply, 404, signinForm("", "That sign-in request does not exist."));
-    cancel(row);
+    await cancel(row);
     return reply.redirect(`/signin/requests/${encodeURIComponent(row.public_id)}`, 303);
   });
 }
@@ -316,7 +324,7 @@ export function registerSiteApi(app: FastifyInstance, ctx: SiteContext): void {
   app.post("/requests", async (req, reply) => {
     const user = userField(req.body);
     if (user === undefined) return reply.code(400).send({ error: "user must be a text" });
-    const row = raise(user, req);
+    const row = await raise(user, req);
     if (row === "unknown") return reply.code(404).send({ error: "unknown account" });
     if (row === "busy") return reply.code(429).send({ error: busyText });
     if ("refused" in row) return reply.code(429).send({ error: row.refused });
@@ -324,15 +332,15 @@ export function registerSiteApi(app: FastifyInstance, ctx: SiteContext): void {
   });
 
   app.get<{ Params: { id: string } }>("/requests/:id", async (req, reply) => {
-    const row = store.requestByPublicId(req.params.id);
+    const row = await store.requestByPublicId(req.params.id);
     if (!row) return reply.code(404).send({ error: "unknown request" });
     return { id: row.public_id, state: siteState(row, now()) };
   });
 
   app.post<{ Params: { id: string } }>("/requests/:id/cancel", async (req, reply) => {
-    const row = store.requestByPublicId(req.params.id);
+    const row = await store.requestByPublicId(req.params.id);
     if (!row) return reply.code(404).send({ error: "unknown request" });
-    const after = cancel(row);
+    const after = await cancel(row);
     return { id: after.public_id, state: siteState(after, now()) };
   });
 }

@@ -1,11 +1,12 @@
 // What keeps the service's storage bounded: sign-ups counted per client address, a
 // reserve of free disk that refuses new accounts before the replay records run out of
 // room, and the purge, which deletes what nobody can use any more in small batches on a
-// timer of its own (never inside a request).
+// timer of its own (never inside a request). Every instance runs it; the store makes
+// batches run at once from several instances take different rows.
 
 import { statfsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import type { PurgeCounts, Store } from "./store.js";
+import type { PurgeCounts, Store } from "./store/index.js";
 
 /**
  * Counts events per key over a sliding window, keeping the time of each (at most `max`
@@ -80,7 +81,7 @@ export interface PurgeOptions {
 
 export interface Purger {
   /** Runs one batch now; gives what it deleted. */
-  runBatch(): PurgeCounts;
+  runBatch(): Promise<PurgeCounts>;
   /** Stops the timer. */
   stop(): void;
 }
@@ -97,9 +98,9 @@ export function startPurge(options: PurgeOptions): Purger {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
-  function runBatch(): PurgeCounts {
+  async function runBatch(): Promise<PurgeCounts> {
     const nowMs = now();
-    const counts = store.purgeBatch({
+    const counts = await store.purgeBatch({
       piecesBeforeMs: nowMs - replayWindowMs,
       requestsBeforeMs: nowMs - retentionMs,
       tokensBeforeMs: nowMs - UNATTACHED_TOKEN_MS,
@@ -112,14 +113,14 @@ export function startPurge(options: PurgeOptions): Purger {
 
   function schedule(ms: number): void {
     if (stopped) return;
-    timer = setTimeout(tick, ms);
+    timer = setTimeout(() => void tick(), ms);
     timer.unref();
   }
 
-  function tick(): void {
+  async function tick(): Promise<void> {
     let full = false;
     try {
-      full = Object.values(runBatch()).some((n) => n >= batch);
+      full = Object.values(await runBatch()).some((n) => n >= batch);
     } catch (error) {
       onError?.(error);
     }

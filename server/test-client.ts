@@ -14,6 +14,9 @@ import {
 } from "node:crypto";
 import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "./app.js";
+import type { SqliteStore } from "./store/index.js";
+import { freshDatabase } from "./test-servers.js";
 import { unpadType2 } from "../protocol/pkcs1.js";
 import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
 
@@ -45,6 +48,15 @@ export function generateTestKeys(): TestKeys {
       appPrivateKey: appPair.privateKey.toString("base64"),
     },
   };
+}
+
+/**
+ * The keys file a service started as a process of its own reads: the service's halves of
+ * `keys`, and a fresh key that signs the OpenID provider's ID tokens.
+ */
+export function keysFileText(keys: TestKeys): string {
+  const signing = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" });
+  return JSON.stringify({ ...keys.service, oidcSigningKeys: [{ ...signing, kid: "test" }] });
 }
 
 /** The header a web site's back end sends with every site API call. */
@@ -275,10 +287,35 @@ export class TestClock {
 }
 
 /** Every row of the service's tables, to compare before and after. */
-export function snapshot(app: FastifyInstance): Record<string, unknown[]> {
+export async function snapshot(app: FastifyInstance): Promise<Record<string, unknown[]>> {
+  await app.ready();
+  const order = { meta: "key", accounts: "id", devices: "di", requests: "id", push_tokens: "token" };
   const out: Record<string, unknown[]> = {};
-  for (const table of ["meta", "accounts", "devices", "requests", "push_tokens"]) {
-    out[table] = app.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  for (const [table, key] of Object.entries(order)) {
+    out[table] = await app.store.query(`SELECT * FROM ${table} ORDER BY ${key}`);
   }
   return out;
 }
+
+/** The SQLite database under a service built on SQLite (tests that look at its file). */
+export function sqliteDb(app: FastifyInstance): SqliteStore["db"] {
+  const store = app.store as Partial<SqliteStore>;
+  if (!store.db) throw new Error("the service's store is not SQLite");
+  return store.db;
+}
+
+let databases = 0;
+
+/**
+ * buildServer for tests: a server on SQLite in memory is built on a fresh database of the
+ * run's throw-away PostgreSQL instead when the run has one (TEST_STORE=postgres).
+ */
+export async function testServer(options: ServerOptions): Promise<FastifyInstance> {
+  const cluster = process.env.KETORA_TEST_POSTGRES;
+  if (!cluster || options.dbFile !== ":memory:" || options.databaseUrl) return buildServer(options);
+  const name = `t${process.pid}_${++databases}`;
+  return buildServer({ ...options, databaseUrl: await freshDatabase({ url: cluster }, name) });
+}
+
+/** Whether this run's test servers are on PostgreSQL. */
+export const onPostgres = (): boolean => process.env.KETORA_TEST_POSTGRES !== undefined;

@@ -11,7 +11,7 @@ import type { SiteContext } from "../site.js";
 import type { OidcClient } from "./clients.js";
 import { registerInteractions } from "./interaction.js";
 import { createProvider } from "./provider.js";
-import { sqliteOidcState } from "./state.js";
+import { storeOidcState } from "./state.js";
 import { subjects } from "./subject.js";
 
 export interface OidcOptions {
@@ -29,8 +29,8 @@ export interface OidcContext {
   secret: Buffer;
   /** Whether the service believes a proxy's forwarded headers. */
   proxy: boolean;
-  /** Rate limit settings for `max` calls a minute per client address. */
-  limiter: (max: number) => Parameters<typeof rateLimit>[1];
+  /** Rate limit settings for `max` calls a minute per client address, counted under `group`. */
+  limiter: (group: string, max: number) => Parameters<typeof rateLimit>[1];
   browserCallsPerMinute: number;
   backChannelCallsPerMinute: number;
   /** How often expired provider state is deleted. */
@@ -45,7 +45,7 @@ export async function registerOidc(app: FastifyInstance, ctx: OidcContext): Prom
   if (new URL(ctx.options.issuer).pathname.replace(/\/+$/, "") !== mount) {
     throw new Error(`the OpenID issuer's path must be ${mount}: ${ctx.options.issuer}`);
   }
-  const state = sqliteOidcState(ctx.site.store.db);
+  const state = storeOidcState(ctx.site.store);
   const subs = subjects(ctx.secret);
   const provider = createProvider({
     issuer: ctx.options.issuer,
@@ -97,7 +97,7 @@ export async function registerOidc(app: FastifyInstance, ctx: OidcContext): Prom
   };
 
   await app.register(async (browser) => {
-    await browser.register(rateLimit, ctx.limiter(ctx.browserCallsPerMinute));
+    await browser.register(rateLimit, ctx.limiter("oidc", ctx.browserCallsPerMinute));
     browser.register(async (pages) => {
       pages.addContentTypeParser(
         "application/x-www-form-urlencoded",
@@ -112,7 +112,7 @@ export async function registerOidc(app: FastifyInstance, ctx: OidcContext): Prom
     });
   });
   await app.register(async (backChannel) => {
-    await backChannel.register(rateLimit, ctx.limiter(ctx.backChannelCallsPerMinute));
+    await backChannel.register(rateLimit, ctx.limiter("oidc-back", ctx.backChannelCallsPerMinute));
     passBodies(backChannel);
     backChannel.all("/", handOver);
     backChannel.all("/*", handOver);

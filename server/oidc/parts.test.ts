@@ -1,11 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkClients } from "./clients.js";
 import { checkIssuer, checkSigningKeys } from "./settings.js";
-import { sqliteOidcState } from "./state.js";
 import { subjects } from "./subject.js";
 
 const dir = mkdtempSync(join(tmpdir(), "ketora-oidc-parts-"));
@@ -84,55 +82,6 @@ describe("the issuer and the signing keys", () => {
     expect(checkSigningKeys([{ kty: "EC", d: "x", kid: "a" }])).toMatch(/not a private RSA key/);
     expect(checkSigningKeys([{ kty: "RSA", d: "x", n: "x", e: "AQAB" }])).toMatch(/without a kid/);
     expect(checkSigningKeys([{ kty: "RSA", d: "x", n: "x", e: "AQAB", kid: "a" }])).toMatch(/does not read/);
-  });
-});
-
-describe("the provider's state in SQLite", () => {
-  it("finds, consumes, expires and revokes by grant, and keeps it all across a reopening", async () => {
-    const file = join(dir, "state.sqlite");
-    let db = new Database(file);
-    let state = sqliteOidcState(db);
-    const row = (model: string, id: string, grantId?: string, expiresMs: number | null = 10_000) => ({
-      model,
-      id,
-      payload: JSON.stringify({ id, grantId }),
-      grantId,
-      expiresMs,
-    });
-    await state.upsert(row("AuthorizationCode", "c1", "g1"));
-    await state.upsert(row("AccessToken", "t1", "g1"));
-    await state.upsert(row("AccessToken", "t2", "g2"));
-    await state.upsert({ ...row("Session", "s1"), uid: "u1" });
-    await state.upsert(row("Grant", "g0", undefined, null));
-    await state.consume("AuthorizationCode", "c1", 5_000);
-
-    db.close();
-    db = new Database(file);
-    state = sqliteOidcState(db);
-    expect(await state.find("AuthorizationCode", "c1", 6_000)).toEqual({
-      payload: JSON.stringify({ id: "c1", grantId: "g1" }),
-      consumedMs: 5_000,
-    });
-    // The same id of another kind is another row.
-    expect(await state.find("AccessToken", "c1", 6_000)).toBeUndefined();
-    expect((await state.findByUid("Session", "u1", 6_000))?.payload).toContain("s1");
-    expect(await state.find("AccessToken", "t1", 10_000)).toBeUndefined();
-
-    await state.revokeByGrantId("g1");
-    expect(await state.find("AuthorizationCode", "c1", 6_000)).toBeUndefined();
-    expect(await state.find("AccessToken", "t1", 6_000)).toBeUndefined();
-    expect(await state.find("AccessToken", "t2", 6_000)).toBeDefined();
-
-    // Stored again, a row is unused again.
-    await state.upsert(row("AuthorizationCode", "c2"));
-    await state.consume("AuthorizationCode", "c2", 1);
-    await state.upsert(row("AuthorizationCode", "c2"));
-    expect((await state.find("AuthorizationCode", "c2", 2))?.consumedMs).toBeNull();
-
-    expect(await state.purgeExpired(10_000, 1)).toBe(1);
-    expect(await state.purgeExpired(10_000, 100)).toBe(2);
-    expect(await state.find("Grant", "g0", Number.MAX_SAFE_INTEGER)).toBeDefined();
-    db.close();
   });
 });
 

@@ -13,7 +13,7 @@ import { AUTH_METHODS, providerMetadata, type OidcClient } from "./clients.js";
 import { errorPage, loggedOutPage, logoutPage } from "./pages.js";
 import type { OidcState } from "./state.js";
 import { derivedKey, type Subjects } from "./subject.js";
-import type { AccountRow } from "../store.js";
+import type { AccountRow } from "../store/index.js";
 
 /** What the ID token's `amr` names: a user-presence test on the activated phone that holds its credential. */
 export const AMR = ["user", "swk"];

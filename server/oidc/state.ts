@@ -1,9 +1,10 @@
 // The OpenID provider's state (sessions, interactions, codes, grants, tokens, and which
 // authorisation request a sign-in waits for): one table of JSON payloads keyed by kind
 // and id. The provider reaches it only through `OidcState`; this file holds its SQLite
-// form, on the service's own database. Every statement takes bound parameters only.
+// form on the service's store, SQLite or PostgreSQL alike (the same statements suit both).
+// Every statement takes bound parameters only.
 
-import type { Database } from "better-sqlite3";
+import type { Store } from "../store/index.js";
 
 /** One stored payload as the provider's adapter hands it over. */
 export interface OidcRow {
@@ -43,73 +44,61 @@ export interface OidcState {
   purgeExpired(nowMs: number, batch: number): Promise<number>;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS oidc_payloads (
-  model TEXT NOT NULL,
-  id TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  grant_id TEXT,
-  uid TEXT,
-  expires_ms INTEGER,
-  consumed_ms INTEGER,
-  PRIMARY KEY (model, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS oidc_payloads_grant ON oidc_payloads(grant_id);
-CREATE INDEX IF NOT EXISTS oidc_payloads_uid ON oidc_payloads(uid);
-CREATE INDEX IF NOT EXISTS oidc_payloads_expires ON oidc_payloads(expires_ms);
-`;
-
-/** The provider's state in the service's SQLite database (the table is made here if missing). */
-export function sqliteOidcState(db: Database): OidcState {
-  db.exec(SCHEMA);
-  const q = {
-    upsert: db.prepare<[string, string, string, string | null, string | null, number | null]>(
-      `INSERT INTO oidc_payloads (model, id, payload, grant_id, uid, expires_ms, consumed_ms)
-       VALUES (?, ?, ?, ?, ?, ?, NULL)
-       ON CONFLICT (model, id) DO UPDATE SET payload = excluded.payload, grant_id = excluded.grant_id,
-         uid = excluded.uid, expires_ms = excluded.expires_ms, consumed_ms = NULL`,
-    ),
-    find: db.prepare<[string, string, number], { payload: string; consumed_ms: number | null }>(
-      `SELECT payload, consumed_ms FROM oidc_payloads
-       WHERE model = ? AND id = ? AND (expires_ms IS NULL OR expires_ms > ?)`,
-    ),
-    findByUid: db.prepare<[string, string, number], { payload: string; consumed_ms: number | null }>(
-      `SELECT payload, consumed_ms FROM oidc_payloads
-       WHERE model = ? AND uid = ? AND (expires_ms IS NULL OR expires_ms > ?) LIMIT 1`,
-    ),
-    consume: db.prepare<[number, string, string]>(
-      "UPDATE oidc_payloads SET consumed_ms = ? WHERE model = ? AND id = ?",
-    ),
-    destroy: db.prepare<[string, string]>("DELETE FROM oidc_payloads WHERE model = ? AND id = ?"),
-    revoke: db.prepare<[string]>("DELETE FROM oidc_payloads WHERE grant_id = ?"),
-    purge: db.prepare<[number, number]>(
-      `DELETE FROM oidc_payloads WHERE (model, id) IN (SELECT model, id FROM oidc_payloads
-         WHERE expires_ms IS NOT NULL AND expires_ms <= ? LIMIT ?)`,
-    ),
+/** The provider's state in the service's store (its table is made by the store's migrations). */
+export function storeOidcState(store: Pick<Store, "query">): OidcState {
+  type Found = { payload: string; consumed_ms: number | null };
+  const found = (rows: Record<string, unknown>[]): OidcFound | undefined => {
+    const row = rows[0] as Found | undefined;
+    return row && { payload: row.payload, consumedMs: row.consumed_ms };
   };
-  const found = (row: { payload: string; consumed_ms: number | null } | undefined) =>
-    row && { payload: row.payload, consumedMs: row.consumed_ms };
   return {
     async upsert(row) {
-      q.upsert.run(row.model, row.id, row.payload, row.grantId ?? null, row.uid ?? null, row.expiresMs);
+      await store.query(
+        `INSERT INTO oidc_payloads (model, id, payload, grant_id, uid, expires_ms, consumed_ms)
+         VALUES (?, ?, ?, ?, ?, ?, NULL)
+         ON CONFLICT (model, id) DO UPDATE SET payload = excluded.payload, grant_id = excluded.grant_id,
+           uid = excluded.uid, expires_ms = excluded.expires_ms, consumed_ms = NULL`,
+        [row.model, row.id, row.payload, row.grantId ?? null, row.uid ?? null, row.expiresMs],
+      );
     },
     async find(model, id, nowMs) {
-      return found(q.find.get(model, id, nowMs));
+      return found(
+        await store.query(
+          `SELECT payload, consumed_ms FROM oidc_payloads
+           WHERE model = ? AND id = ? AND (expires_ms IS NULL OR expires_ms > ?)`,
+          [model, id, nowMs],
+        ),
+      );
     },
     async findByUid(model, uid, nowMs) {
-      return found(q.findByUid.get(model, uid, nowMs));
+      return found(
+        await store.query(
+          `SELECT payload, consumed_ms FROM oidc_payloads
+           WHERE model = ? AND uid = ? AND (expires_ms IS NULL OR expires_ms > ?) LIMIT 1`,
+          [model, uid, nowMs],
+        ),
+      );
     },
     async consume(model, id, nowMs) {
-      q.consume.run(nowMs, model, id);
+      await store.query("UPDATE oidc_payloads SET consumed_ms = ? WHERE model = ? AND id = ?", [
+        nowMs,
+        model,
+        id,
+      ]);
     },
     async destroy(model, id) {
-      q.destroy.run(model, id);
+      await store.query("DELETE FROM oidc_payloads WHERE model = ? AND id = ?", [model, id]);
     },
     async revokeByGrantId(grantId) {
-      q.revoke.run(grantId);
+      await store.query("DELETE FROM oidc_payloads WHERE grant_id = ?", [grantId]);
     },
     async purgeExpired(nowMs, batch) {
-      return q.purge.run(nowMs, batch).changes;
+      const gone = await store.query(
+        `DELETE FROM oidc_payloads WHERE (model, id) IN (SELECT model, id FROM oidc_payloads
+           WHERE expires_ms IS NOT NULL AND expires_ms <= ? LIMIT ?) RETURNING 1 AS gone`,
+        [nowMs, batch],
+      );
+      return gone.length;
     },
   };
 }

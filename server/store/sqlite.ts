@@ -1,127 +1,85 @@
-// The service's data in SQLite. Every statement is prepared once and takes
-// bound parameters only.
+// The store in SQLite, the embedded default: one file, one machine (several processes
+// on one file are serialised by SQLite's own lock). Every statement is prepared once and
+// takes bound parameters only.
 
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-
-export interface AccountRow {
-  id: number;
-  username: string;
-  email: string;
-  eqn: string;
-  failures: number;
-  locked_until: number;
-}
-
-export interface DeviceRow {
-  di: string;
-  account_id: number;
-  ai: string;
-  p_tkn: string | null;
-  push_on: number;
-  active: number;
-}
-
-export interface RequestRow {
-  id: number;
-  public_id: string;
-  account_id: number;
-  name: string;
-  msg: string;
-  action: number;
-  expire: number;
-  created_ms: number;
-  /** The two digits the waiting page shows (null for requests raised before codes). */
-  code: number | null;
-  /** The client address the request was raised from. */
-  address: string | null;
-}
-
-/** Rows one purge batch removed, by what they were. */
-export interface PurgeCounts {
-  seenPieces: number;
-  requests: number;
-  devices: number;
-  pushTokens: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL,
-  username_key TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  eqn TEXT NOT NULL,
-  failures INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0,
-  created_ms INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  di TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  ai TEXT NOT NULL,
-  p_tkn TEXT,
-  push_on INTEGER NOT NULL,
-  active INTEGER NOT NULL,
-  updated_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_account ON devices(account_id);
-CREATE INDEX IF NOT EXISTS devices_p_tkn ON devices(p_tkn);
-CREATE TABLE IF NOT EXISTS requests (
-  id INTEGER PRIMARY KEY,
-  public_id TEXT NOT NULL UNIQUE,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  name TEXT NOT NULL,
-  msg TEXT NOT NULL,
-  action INTEGER NOT NULL DEFAULT 0,
-  expire INTEGER NOT NULL,
-  created_ms INTEGER NOT NULL,
-  decided_ms INTEGER
-);
-CREATE INDEX IF NOT EXISTS requests_account_created ON requests(account_id, created_ms);
-CREATE INDEX IF NOT EXISTS requests_created ON requests(created_ms);
-CREATE TABLE IF NOT EXISTS seen_pieces (
-  digest BLOB PRIMARY KEY,
-  seen_ms INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS seen_pieces_age ON seen_pieces(seen_ms);
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  app_id TEXT NOT NULL,
-  sender_id TEXT NOT NULL,
-  created_ms INTEGER NOT NULL
-);
-`;
-
-/** The key under which user names and e-mail addresses are unique, whatever their case. */
-export function uniqueKey(text: string): string {
-  return text.normalize("NFC").toLowerCase();
-}
-
-export type Store = ReturnType<typeof openStore>;
+import { MIGRATIONS, pending } from "./migrations.js";
+import {
+  uniqueKey,
+  UniqueViolation,
+  type AccountRow,
+  type DeviceRow,
+  type NewAccount,
+  type NewRequest,
+  type PurgeBounds,
+  type PurgeCounts,
+  type RaiseBounds,
+  type RaiseRefusal,
+  type RequestRow,
+  type Store,
+  type TableCounts,
+} from "./types.js";
 
 /** Ends the transaction of recordPieces (so that nothing of it stays) when a digest is known. */
 class SeenBefore extends Error {}
 
-export function openStore(file: string) {
+/** Applies the migrations the file lacks, in one write transaction (other processes wait on it). */
+function migrate(db: Database.Database, nowMs: number): void {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_ms INTEGER NOT NULL)",
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_ms) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    const row = db.prepare("SELECT max(version) AS v FROM schema_migrations").get() as { v: number | null };
+    let version = row.v ?? 0;
+    // A file made before versions were recorded is at version 2 once its requests have the
+    // code column (it came with the address); the first migration makes any table it lacks.
+    // Without the column, every migration runs (the first makes only what is missing).
+    const columns = db.prepare("SELECT name FROM pragma_table_info('requests')").all() as { name: string }[];
+    if (row.v === null && columns.some((c) => c.name === "code")) {
+      db.exec(MIGRATIONS[0].sqlite);
+      for (const m of MIGRATIONS.slice(0, 2)) record.run(m.version, m.name, nowMs);
+      version = 2;
+    }
+    for (const m of pending(version)) {
+      db.exec(m.sqlite);
+      record.run(m.version, m.name, nowMs);
+    }
+  }).immediate();
+}
+
+function isUnique(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+/** Runs `work`, a unique key's refusal given as UniqueViolation. */
+function unique<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isUnique(error)) throw new UniqueViolation();
+    throw error;
+  }
+}
+
+export type SqliteStore = Store & { readonly db: Database.Database };
+
+/** Opens (and creates or migrates) the SQLite file, or ":memory:". Throws when its schema is newer than the code. */
+export function openSqliteStore(file: string): SqliteStore {
   if (file !== ":memory:" && !file.startsWith("file:")) mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, { timeout: 10_000 });
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
-  // Columns added since the first schema; a database made before them gets them here.
-  const requestColumns = new Set(
-    (db.pragma("table_info(requests)") as { name: string }[]).map((c) => c.name),
-  );
-  if (!requestColumns.has("code")) db.exec("ALTER TABLE requests ADD COLUMN code INTEGER");
-  if (!requestColumns.has("address")) db.exec("ALTER TABLE requests ADD COLUMN address TEXT");
+  try {
+    migrate(db, Date.now());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const REQUEST_COLUMNS = "id, public_id, account_id, name, msg, action, expire, created_ms, code, address";
 
   const q = {
@@ -147,8 +105,14 @@ export function openStore(file: string) {
     accountSetEmail: db.prepare<[string, string, number]>(
       "UPDATE accounts SET email = ?, email_key = ? WHERE id = ?",
     ),
-    accountSetFailures: db.prepare<[number, number, number]>(
-      "UPDATE accounts SET failures = ?, locked_until = ? WHERE id = ?",
+    accountClearFailures: db.prepare<[number]>(
+      "UPDATE accounts SET failures = 0, locked_until = 0 WHERE id = ? AND (failures <> 0 OR locked_until <> 0)",
+    ),
+    accountPinFailed: db.prepare<[number, number, number, number], { locked: number }>(
+      `UPDATE accounts SET
+         locked_until = CASE WHEN failures + 1 >= ? THEN ? ELSE locked_until END,
+         failures = CASE WHEN failures + 1 >= ? THEN 0 ELSE failures + 1 END
+       WHERE id = ? RETURNING (failures = 0) AS locked`,
     ),
 
     deviceUpsert: db.prepare<[string, number, string, string | null, number]>(
@@ -248,71 +212,20 @@ export function openStore(file: string) {
     }
   });
 
-  return {
-    db,
-
-    close(): void {
-      if (db.open) db.close();
-    },
-
-    /** The database's own random secret for the soft tokens, made on first use and kept. */
-    tokenSecret(): Buffer {
-      q.metaPut.run("token_secret", randomBytes(32).toString("hex"));
-      return Buffer.from(q.metaGet.get("token_secret")!.value, "hex");
-    },
-
-    accountById(id: number): AccountRow | undefined {
-      return q.accountById.get(id);
-    },
-    /** The account whose user name or e-mail address is `user`, whatever its case. */
-    accountByUser(user: string): AccountRow | undefined {
-      const key = uniqueKey(user);
-      return q.accountByKey.get(key, key);
-    },
-    usernameOwner(username: string): number | undefined {
-      return q.accountIdByUsername.get(uniqueKey(username))?.id;
-    },
-    emailOwner(email: string): number | undefined {
-      return q.accountIdByEmail.get(uniqueKey(email))?.id;
-    },
-    /** Creates the account and activates the device for it, in one transaction. */
-    createAccount(a: {
-      username: string;
-      email: string;
-      sealedEqn: string;
-      di: string;
-      ai: string;
-      pTkn: string | null;
-      nowMs: number;
-    }): number {
-      return db.transaction(() => {
-        const info = q.accountInsert.run(
-          a.username,
-          uniqueKey(a.username),
-          a.email,
-          uniqueKey(a.email),
-          a.sealedEqn,
-          a.nowMs,
-        );
-        const id = Number(info.lastInsertRowid);
-        q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs);
-        return id;
-      })();
-    },
-    setUsername(id: number, username: string): void {
-      q.accountSetUsername.run(username, uniqueKey(username), id);
-    },
-    setEmail(id: number, email: string): void {
-      q.accountSetEmail.run(email, uniqueKey(email), id);
-    },
-    setFailures(id: number, failures: number, lockedUntil: number): void {
-      q.accountSetFailures.run(failures, lockedUntil, id);
-    },
-
-    /**
-     * Activates `di` for the account (moving it from any other), push on. Beyond `cap`
-     * active devices, those activated longest ago are deactivated (left to the purge).
-     */
+  const tx = {
+    createAccount: db.transaction((a: NewAccount): number => {
+      const info = q.accountInsert.run(
+        a.username,
+        uniqueKey(a.username),
+        a.email,
+        uniqueKey(a.email),
+        a.sealedEqn,
+        a.nowMs,
+      );
+      const id = Number(info.lastInsertRowid);
+      q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs);
+      return id;
+    }),
     activateDevice: db.transaction(
       (di: string, accountId: number, ai: string, pTkn: string | null, nowMs: number, cap: number): void => {
         q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs);
@@ -320,70 +233,109 @@ export function openStore(file: string) {
         for (const other of others.slice(Math.max(0, cap - 1))) q.deviceRetire.run(nowMs, other.di);
       },
     ),
-    activeDevice(di: string): DeviceRow | undefined {
+  };
+
+  // In a write transaction: another process on the file waits until the insert is in.
+  const insertWithin = db.transaction((r: NewRequest, b: RaiseBounds): RaiseRefusal | null => {
+    const nowS = Math.floor(r.createdMs / 1000);
+    const since = (nowS - b.lifetimeS - 1) * 1000;
+    if (q.requestUndecided.get(r.accountId, since, nowS, r.address)!.n >= b.undecidedMax)
+      return { busy: true };
+    const raised = q.requestRaisedSince.get(r.accountId, b.raisedSinceMs)!;
+    if (raised.n >= b.raisedMax) return { oldestMs: raised.oldest ?? r.createdMs };
+    q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address);
+    return null;
+  });
+
+  const store: SqliteStore = {
+    engine: "sqlite",
+    db,
+    ready: async () => {},
+    async close() {
+      if (db.open) db.close();
+    },
+    async schemaVersion() {
+      return (db.prepare("SELECT max(version) AS v FROM schema_migrations").get() as { v: number }).v;
+    },
+
+    async tokenSecret() {
+      q.metaPut.run("token_secret", randomBytes(32).toString("hex"));
+      return Buffer.from(q.metaGet.get("token_secret")!.value, "hex");
+    },
+
+    async accountById(id) {
+      return q.accountById.get(id);
+    },
+    async accountByUser(user) {
+      const key = uniqueKey(user);
+      return q.accountByKey.get(key, key);
+    },
+    async usernameOwner(username) {
+      return q.accountIdByUsername.get(uniqueKey(username))?.id;
+    },
+    async emailOwner(email) {
+      return q.accountIdByEmail.get(uniqueKey(email))?.id;
+    },
+    async createAccount(a) {
+      return unique(() => tx.createAccount(a));
+    },
+    async setUsername(id, username) {
+      unique(() => q.accountSetUsername.run(username, uniqueKey(username), id));
+    },
+    async setEmail(id, email) {
+      unique(() => q.accountSetEmail.run(email, uniqueKey(email), id));
+    },
+    async clearPinFailures(id) {
+      q.accountClearFailures.run(id);
+    },
+    async pinFailed(id, max, lockUntilMs) {
+      return q.accountPinFailed.get(max, lockUntilMs, max, id)?.locked === 1;
+    },
+
+    async activateDevice(di, accountId, ai, pTkn, nowMs, cap) {
+      tx.activateDevice(di, accountId, ai, pTkn, nowMs, cap);
+    },
+    async activeDevice(di) {
       return q.deviceActive.get(di);
     },
-    /** Switches push for an active device; a null token keeps the stored one. */
-    setPush(di: string, on: boolean, pTkn: string | null, nowMs: number): boolean {
+    async activeDeviceAccount(di) {
+      const device = q.deviceActive.get(di);
+      const account = device ? q.accountById.get(device.account_id) : undefined;
+      return device && account ? { device, account } : undefined;
+    },
+    async setPush(di, on, pTkn, nowMs) {
       return q.devicePush.run(on ? 1 : 0, pTkn, nowMs, di).changes === 1;
     },
-    deactivate(di: string, nowMs: number): boolean {
+    async deactivate(di, nowMs) {
       return q.deviceDeactivate.run(nowMs, di).changes === 1;
     },
-    /** Relay tokens of the account's active devices with push on. */
-    pushTargets(accountId: number): string[] {
+    async pushTargets(accountId) {
       return q.devicesToNotify.all(accountId).map((r) => r.p_tkn);
     },
 
-    insertRequest(r: {
-      publicId: string;
-      accountId: number;
-      name: string;
-      msg: string;
-      expire: number;
-      createdMs: number;
-      code: number;
-      address: string;
-    }): void {
+    async insertRequest(r: NewRequest) {
       q.requestInsert.run(r.publicId, r.accountId, r.name, r.msg, r.expire, r.createdMs, r.code, r.address);
     },
-    requestPage(accountId: number, limit: number, offset: number): RequestRow[] {
+    async insertRequestWithin(r, bounds) {
+      return insertWithin.immediate(r, bounds);
+    },
+    async requestPage(accountId, limit, offset) {
       return q.requestPage.all(accountId, limit, offset);
     },
-    /** Records created at or after `sinceMs`, oldest first (the newest `cap` of them). */
-    requestsSince(accountId: number, sinceMs: number, cap: number): RequestRow[] {
+    async requestsSince(accountId, sinceMs, cap) {
       return q.requestSince.all(accountId, sinceMs, cap);
     },
-    requestByPublicId(publicId: string): RequestRow | undefined {
+    async requestByPublicId(publicId) {
       return q.requestByPublicId.get(publicId);
     },
-    /** Sets the action of an undecided request; false when it was decided already. */
-    decideRequest(id: number, action: number, nowMs: number): boolean {
+    async decideRequest(id, action, nowMs) {
       return q.requestDecide.run(action, nowMs, id).changes === 1;
     },
-    requestCount(): number {
+    async requestCount() {
       return q.requestCount.get()!.n;
     },
-    /**
-     * Undecided requests of the account raised from `address` that have not expired at
-     * `nowMs` (raised within the last `lifetimeS` seconds).
-     */
-    undecidedCount(accountId: number, address: string, nowMs: number, lifetimeS: number): number {
-      const nowS = Math.floor(nowMs / 1000);
-      return q.requestUndecided.get(accountId, (nowS - lifetimeS - 1) * 1000, nowS, address)!.n;
-    },
-    /** Requests raised for the account after `sinceMs` (any state), and when the oldest of them was. */
-    raisedSince(accountId: number, sinceMs: number): { count: number; oldestMs: number | null } {
-      const row = q.requestRaisedSince.get(accountId, sinceMs)!;
-      return { count: row.n, oldestMs: row.oldest };
-    },
 
-    /**
-     * Records the digests of an accepted envelope's pieces. Gives false, recording
-     * nothing, when any of them was recorded before (the envelope, or a piece of it,
-     * is being used a second time).
-     */
-    recordPieces(digests: readonly Buffer[], nowMs: number): boolean {
+    async recordPieces(digests, nowMs) {
       try {
         recordAll(digests, nowMs);
         return true;
@@ -392,19 +344,7 @@ export function openStore(file: string) {
         throw error;
       }
     },
-    /**
-     * One batch of the purge: at most `batch` rows of each kind that nobody can use any more
-     * (replay digests past the window, canceled and expired requests raised before
-     * `requestsBeforeMs`, inactive devices, relay tokens no device holds made before
-     * `tokensBeforeMs`).
-     */
-    purgeBatch(p: {
-      piecesBeforeMs: number;
-      requestsBeforeMs: number;
-      tokensBeforeMs: number;
-      nowMs: number;
-      batch: number;
-    }): PurgeCounts {
+    async purgeBatch(p: PurgeBounds): Promise<PurgeCounts> {
       return {
         seenPieces: q.seenExpire.run(p.piecesBeforeMs, p.batch).changes,
         requests: q.purgeRequests.run(p.requestsBeforeMs, Math.floor(p.nowMs / 1000), p.batch).changes,
@@ -412,20 +352,26 @@ export function openStore(file: string) {
         pushTokens: q.purgePushTokens.run(p.tokensBeforeMs, p.batch).changes,
       };
     },
-    /** Rows by table, for tests and the purge's report. */
-    rowCounts(): Record<"seen_pieces" | "requests" | "devices" | "push_tokens" | "accounts", number> {
+    async rowCounts(): Promise<TableCounts> {
       return q.rowCounts.get()!;
     },
 
-    addPushToken(token: string, appId: string, senderId: string, nowMs: number): void {
+    async addPushToken(token, appId, senderId, nowMs) {
       q.pushTokenInsert.run(token, appId, senderId, nowMs);
     },
-    pushTokenKnown(token: string): boolean {
+    async pushTokenKnown(token) {
       return q.pushTokenKnown.get(token) !== undefined;
     },
-    /** Whether an active device with push on holds `token`. */
-    pushTokenInUse(token: string): boolean {
+    async pushTokenInUse(token) {
       return q.pushTokenInUse.get(token) !== undefined;
     },
+
+    async query(sql, params = []) {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+      statement.run(...params);
+      return [];
+    },
   };
+  return store;
 }
