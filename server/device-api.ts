@@ -93,6 +93,19 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     }
   }
 
+  /** Whether the account `owner` is the one this device made with this e-mail and equation. */
+  function isRepeatedSignup(
+    owner: number,
+    di: string,
+    email: string | undefined,
+    rows: EquationRow[],
+  ): boolean {
+    if (email === undefined || store.emailOwner(email) !== owner) return false;
+    if (store.activeDevice(di)?.account_id !== owner) return false;
+    const account = store.accountById(owner);
+    return account !== undefined && sealer.open(account.eqn) === JSON.stringify(rows);
+  }
+
   /**
    * Checks a typed xPIN against the account's equation and keeps the count of
    * wrong ones; refuses (with `title`) when the account is locked or the xPIN
@@ -149,6 +162,14 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
     if (typeof ai !== "string" || !installIdOk(ai))
       refuse(title, "This installation could not be identified.");
+    // The same sign-up sent again by the phone that made the account (its first answer was
+    // lost) is a success: same device, user name, e-mail and equation. The install identifier
+    // and push token it carries now replace the first ones, which the phone never kept.
+    const owner = usernameProblem(username) === null ? store.usernameOwner(username!) : undefined;
+    if (owner !== undefined && "rows" in eqn && isRepeatedSignup(owner, di, email, eqn.rows)) {
+      store.activateDevice(di, owner, ai, pTkn, now(), ctx.devicesPerAccount);
+      return ok();
+    }
     // New accounts are the storage that grows most: counted per address, and refused
     // first when the disk runs low, so that the replay records always find room.
     if (!signups.allows(clientKey(req.ip))) {

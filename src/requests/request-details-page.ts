@@ -28,7 +28,6 @@ import {
   capitalizeFirst,
   capitalizeWords,
   formatCreateOn,
-  nowSeconds,
   recordOf,
   remainingTimeText,
   requestStatus,
@@ -104,7 +103,7 @@ export class RequestDetailsPage extends Page {
       const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
       if (this.left || !isSuccess(response)) return;
       const record = recordOf(response.data);
-      const now = nowSeconds();
+      const now = this.app.data.clock.seconds();
       // A null decision code is undecided here, and never expires; a missing code is unknown.
       record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
       if (record.status !== "penting") {
@@ -131,7 +130,7 @@ export class RequestDetailsPage extends Page {
   countDown(expire: unknown): void {
     const record = this.request;
     if (!record) return;
-    const now = nowSeconds();
+    const now = this.app.data.clock.seconds();
     const text = remainingTimeText(expire, now);
     // A null decision code is undecided here and never runs out.
     const runOut = record.status === "penting" && record.action !== null && timeIsUp(expire, now);

@@ -21,7 +21,6 @@ import { cardShowing } from "./request-card";
 import {
   expirySeconds,
   listCountdown,
-  nowSeconds,
   recordsOf,
   requestStatus,
   shortenMessage,
@@ -168,7 +167,7 @@ export class RequestListPage extends Page {
         last: this.lastRefresh,
       });
       if (period !== this.period) return;
-      const now = nowSeconds();
+      const now = this.app.data.clock.seconds();
       if (isSuccess(response)) {
         const fresh = this.withoutKnown(recordsOf(response.data), [this.requests, this.newReqs]);
         for (const record of fresh) {
@@ -203,7 +202,7 @@ export class RequestListPage extends Page {
         this.scrollEnabled = false;
         return;
       }
-      const now = nowSeconds();
+      const now = this.app.data.clock.seconds();
       this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       if (records.length === this.limit) this.offset += this.limit;
       else if (records.length < this.limit) this.scrollEnabled = false;
@@ -221,7 +220,7 @@ export class RequestListPage extends Page {
    * not. A card out of view is left as it is (its text is worked out when it comes into view),
    * and one whose text stays does nothing.
    */
-  countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
+  countDown(expire: unknown, index: number, now: number = this.app.data.clock.seconds()): void {
     const record = this.requests[index];
     if (record) this.countDownRecord(record, expire, now);
   }
@@ -247,7 +246,7 @@ export class RequestListPage extends Page {
    * blocks shown, since a record in a block skipped off screen has neither a text to write
    * nor a label to change.
    */
-  tick(now: number = nowSeconds()): void {
+  tick(now: number = this.app.data.clock.seconds()): void {
     this.tickedAt = now;
     const requests = this.requests;
     if (this.skippedBlocks.size === 0 || this.blocksOf !== requests || now >= this.earliestExpiry(requests)) {
@@ -307,7 +306,7 @@ export class RequestListPage extends Page {
   }
 
   private showFirstPage(records: RequestRecord[]): void {
-    const now = nowSeconds();
+    const now = this.app.data.clock.seconds();
     if (records.length > 0) {
       this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       this.offset += this.limit;
