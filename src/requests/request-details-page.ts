@@ -22,7 +22,7 @@ import {
   thumbsUpOutline,
   timerOutline,
 } from "ionicons/icons";
-import { isSuccess } from "../channel/app-data";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../ui/page";
 import {
   capitalizeFirst,
@@ -57,6 +57,10 @@ import {
 ].forEach((define) => define());
 
 export const TICK_MS = 1000;
+/** How long the toast about a decision whose page was left stays. */
+export const TOAST_MS = 4000;
+/** A decision the service did not take, told after its page was left. */
+export const NOT_DECIDED = "your decision did not reach the service, please open the request again.";
 
 /**
  * One authorisation request in full, fetched afresh when the page is created, with its
@@ -97,28 +101,39 @@ export class RequestDetailsPage extends Page {
   }
 
   private async loadDetails(): Promise<void> {
-    // The identifier comes from the service; it is path-encoded so that it stays one path segment.
-    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
     try {
-      const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
-      if (this.left || !isSuccess(response)) return;
-      const record = recordOf(response.data);
-      const now = this.app.data.clock.seconds();
-      // A null decision code is undecided here, and never expires; a missing code is unknown.
-      record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
-      if (record.status !== "penting") {
-        this.actionDisable = true;
-        this.showAction = false;
-      }
-      this.request = record;
-      this.reqExpire = record.expire;
-      this.countDown(this.reqExpire);
-      if (record.expire !== "00:00") {
-        this.intervalCountdown = setInterval(() => this.countDown(this.reqExpire), TICK_MS);
-      }
+      const record = await this.fetchRecord();
+      if (this.left || !record) return;
+      this.showRecord(record);
     } catch (error) {
       // Once the page has been left, a failure is only logged.
       this.app.data.httpErrorHandler(error, !this.left);
+    }
+  }
+
+  /** The record as the service holds it now; nothing when the service refuses the call. */
+  private async fetchRecord(): Promise<RequestRecord | undefined> {
+    // The identifier comes from the service; it is path-encoded so that it stays one path segment.
+    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
+    const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
+    return isSuccess(response) ? recordOf(response.data) : undefined;
+  }
+
+  /** Shows a record that has just arrived: its label, the buttons its label wants, its countdown. */
+  private showRecord(record: RequestRecord): void {
+    const now = this.app.data.clock.seconds();
+    // A null decision code is undecided here, and never expires; a missing code is unknown.
+    record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
+    const undecided = record.status === "penting";
+    this.actionDisable = !undecided;
+    this.showAction = undecided;
+    this.request = record;
+    this.reqExpire = record.expire;
+    clearInterval(this.intervalCountdown);
+    this.intervalCountdown = undefined;
+    this.countDown(this.reqExpire);
+    if (record.expire !== "00:00" && this.intervalCountdown === undefined) {
+      this.intervalCountdown = setInterval(() => this.countDown(this.reqExpire), TICK_MS);
     }
   }
 
@@ -167,23 +182,70 @@ export class RequestDetailsPage extends Page {
     header: string,
     subHeader: string,
   ): Promise<void> {
+    let response: ServiceResponse | undefined;
+    let failure: unknown;
     try {
-      const response = await this.app.service.post("/request/action", {
+      response = await this.app.service.post("/request/action", {
         di: this.app.data.getDeviceId(),
         req_id: this.req_id,
         act,
       });
       this.app.data.logger(response);
-      if (isSuccess(response)) {
-        void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
-        this.actionDisable = true;
-        this.showDecision(decided);
-      } else {
-        this.app.messageBox.alert("oops! something went wrong, try again later.");
-      }
     } catch (error) {
-      this.app.data.httpErrorHandler(error);
+      failure = error;
     }
+    if (response && isSuccess(response)) {
+      this.accepted(decided, subHeader, header);
+      return;
+    }
+    // Refused (canceled at the site, decided elsewhere) or no answer (it may have been lost on
+    // the way back): the page shows what the service holds now.
+    let held: RequestRecord | undefined;
+    try {
+      held = await this.fetchRecord();
+    } catch {
+      held = undefined;
+    }
+    if (held && String(held.action) === String(act)) {
+      this.accepted(decided, subHeader, header);
+      return;
+    }
+    if (held && !this.left) this.showRecord(held);
+    if (this.left) {
+      // The person is on another page by now: a short word about this request, not a box over it.
+      this.app.toasts.show({
+        message: `${this.requestName()}: ${NOT_DECIDED}`,
+        duration: TOAST_MS,
+        position: "top",
+        closeText: "ok",
+      });
+    } else if (response) {
+      this.app.messageBox.alert("oops! something went wrong, try again later.");
+    } else {
+      this.app.data.httpErrorHandler(failure);
+    }
+  }
+
+  /** The service holds the decision: the alert on this page, or a toast once it has been left. */
+  private accepted(decided: RequestStatus, subHeader: string, header: string): void {
+    if (this.left) {
+      this.app.toasts.show({
+        message: `${this.requestName()}: ${subHeader}`,
+        duration: TOAST_MS,
+        position: "top",
+        closeText: "ok",
+      });
+      return;
+    }
+    void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
+    this.actionDisable = true;
+    this.showDecision(decided);
+  }
+
+  /** The request as a toast names it: its heading, or its identifier before the record came. */
+  private requestName(): string {
+    const name = this.request?.name;
+    return name ? capitalizeWords(name) : "Request " + String(this.req_id);
   }
 
   /**
