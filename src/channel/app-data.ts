@@ -57,6 +57,14 @@ export class HttpError extends Error {
   }
 }
 
+/** A call refused because the service no longer knows this phone (the app says so itself). */
+export class NotActivatedError extends Error {
+  constructor() {
+    super("This phone is not activated at the service");
+    this.name = "NotActivatedError";
+  }
+}
+
 export const KEY_SIZE = 1024;
 /** UTF-16 units of one request piece (KEY_SIZE / 64). */
 export const BLOCK = PIECE_UNITS;
@@ -196,6 +204,8 @@ export class AppData {
   // ---- failures and logs ----
 
   httpErrorHandler(error: unknown, showAlert = true): void {
+    // A forgotten phone has been told so already, and is on its way to the welcome page.
+    if (error instanceof NotActivatedError) showAlert = false;
     if (showAlert && !this.openErrorAlert) {
       const shown = this.platform.alerts.show({
         header: "ooops!",

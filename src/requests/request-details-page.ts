@@ -22,7 +22,7 @@ import {
   thumbsUpOutline,
   timerOutline,
 } from "ionicons/icons";
-import { isSuccess, type ServiceResponse } from "../channel/app-data";
+import { isSuccess, NotActivatedError, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../ui/page";
 import {
   capitalizeFirst,
@@ -198,6 +198,8 @@ export class RequestDetailsPage extends Page {
       this.accepted(decided, subHeader, header);
       return;
     }
+    // A phone the service no longer knows has been told so, and leaves for the welcome page.
+    if (failure instanceof NotActivatedError) return;
     // Refused (canceled at the site, decided elsewhere) or no answer (it may have been lost on
     // the way back): the page shows what the service holds now.
     let held: RequestRecord | undefined;
