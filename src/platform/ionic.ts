@@ -73,7 +73,10 @@ export class IonAlerts implements Alerts {
       })),
     });
     await alert.present();
-    return { closed: alert.onDidDismiss().then(() => undefined) };
+    return {
+      closed: alert.onDidDismiss().then(() => undefined),
+      dismiss: () => alert.dismiss().then(() => undefined),
+    };
   }
 }
 

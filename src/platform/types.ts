@@ -46,6 +46,8 @@ export interface AlertOptions {
 export interface AlertHandle {
   /** Settles when the alert has been closed in any way. */
   readonly closed: Promise<void>;
+  /** Closes the alert from the app's side (the answer it waited for came). */
+  dismiss?(): Promise<void>;
 }
 
 export interface Alerts {

@@ -14,6 +14,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { refreshOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
 import { menuButton } from "../ui/menu-button";
+import { PUSH_ARRIVED, pushArrivals } from "../ui/push-arrivals";
 import { Page, definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { CARD_HEIGHT_ESTIMATE, cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
@@ -125,7 +126,11 @@ export class RequestListPage extends Page {
     this.stopTimers();
     this.intervalRequests = setInterval(() => void this.newRequests(), POLL_MS);
     this.intervalCountdown = setInterval(() => this.tick(), TICK_MS);
+    // A notification is most often a new request: it is gathered at once.
+    pushArrivals.addEventListener(PUSH_ARRIVED, this.pushArrived);
   }
+
+  private readonly pushArrived = () => void this.newRequests();
 
   override ionViewWillLeave(): void {
     this.period++;
@@ -133,6 +138,7 @@ export class RequestListPage extends Page {
   }
 
   private stopTimers(): void {
+    pushArrivals.removeEventListener(PUSH_ARRIVED, this.pushArrived);
     clearInterval(this.intervalRequests);
     clearInterval(this.intervalCountdown);
     this.intervalRequests = undefined;

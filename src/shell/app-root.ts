@@ -1,5 +1,5 @@
 import { LitElement, html } from "lit";
-import { isSuccess, type AppData } from "../channel/app-data";
+import { isSuccess, type AppData, type ServiceResponse } from "../channel/app-data";
 import type { Service } from "../ui/app";
 import type { NativeShell } from "../platform/capacitor";
 import type {
@@ -17,6 +17,9 @@ import type {
 import { canGoBack, pressBack, SIDE_MENU } from "./back";
 import { handleNotification, registerPush } from "./push-wiring";
 import { pushTokenDropped } from "../ui/push-token";
+
+/** How often the status check is tried again while the service cannot be reached at start-up. */
+export const START_RETRY_MS = 4000;
 
 /** How long a back press waits at most for a page that is sliding in. */
 const PUSH_WAIT_MS = 2000;
@@ -55,6 +58,8 @@ export class AppRoot extends LitElement {
   /** Settles at the first change of the stacks after a push started (its page has slid in). */
   private pushing: Promise<void> | undefined;
   private pushed: (() => void) | undefined;
+  /** The start-up is waiting for the service (its alert is open). */
+  private waiting = false;
 
   constructor(private readonly services: AppRootServices) {
     super();
@@ -120,28 +125,56 @@ export class AppRoot extends LitElement {
       return;
     }
     try {
-      const response = await service.get("/status", { di: data.getDeviceId() });
-      if (isSuccess(response)) {
-        this.showRoot("SigninPage");
-      } else {
-        data.removeInstallId().catch(() => undefined);
-        pushTokenDropped(data);
-        this.showRoot("WelcomePage");
-      }
+      this.statusAnswered(await service.get("/status", { di: data.getDeviceId() }));
     } catch {
-      // ai stays stored; the next launch checks again.
+      // ai stays stored; the check is tried again while the alert is up.
       this.unreachable();
     }
   }
 
-  /** The app cannot start: an alert whose only way out is to exit. */
+  private statusAnswered(response: ServiceResponse): void {
+    const { data } = this.services;
+    if (isSuccess(response)) {
+      this.showRoot("SigninPage");
+    } else {
+      data.removeInstallId().catch(() => undefined);
+      pushTokenDropped(data);
+      this.showRoot("WelcomePage");
+    }
+  }
+
+  /**
+   * The app cannot start: an alert whose one button exits, while the store and the status
+   * check are tried again every few seconds. Once they answer, the alert goes and the start-up
+   * carries on.
+   */
   private unreachable(): void {
-    void this.services.alerts.show({
+    if (this.waiting) return;
+    this.waiting = true;
+    const shown = this.services.alerts.show({
       header: "ooops!",
       subHeader: "Unable to connect server, please check your internet connection or try again later.",
       buttons: [{ text: "Exit App", handler: () => this.services.platform.exitApp() }],
       backdropDismiss: false,
     });
+    const again = () => setTimeout(() => void attempt(), START_RETRY_MS);
+    const attempt = async () => {
+      const { store, service, data } = this.services;
+      let ai: string | null;
+      let response: ServiceResponse | undefined;
+      try {
+        ai = await store.get("ai");
+        if (ai) response = await service.get("/status", { di: data.getDeviceId() });
+      } catch {
+        again();
+        return;
+      }
+      this.waiting = false;
+      void shown.then((alert) => alert.dismiss?.());
+      if (response) this.statusAnswered(response);
+      else void this.rootDecision(ai);
+    };
+    again();
   }
 
   gotoRequests(): void {
