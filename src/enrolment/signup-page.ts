@@ -16,6 +16,7 @@ import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
 import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
+import { EMAIL_MAX, NUMBER_MAX, USERNAME_MAX, typedValue } from "../ui/field-limits";
 import { pageHeader } from "../ui/page-header";
 import { quietForm } from "../ui/quiet-form";
 import type { NavParams } from "../platform/types";
@@ -110,6 +111,11 @@ export class SignupPage extends Page {
   }
 
   private async signup(): Promise<void> {
+    // Values written without an input event (some autofill) count as typed.
+    const username = typedValue(this, "ion-input.signup-username");
+    if (username !== undefined) this.username = username;
+    const email = typedValue(this, "ion-input.signup-email");
+    if (email !== undefined) this.email = email;
     const refused = await enrol(this.app, "/user/create", (ai, token) => ({
       di: this.app.data.getDeviceId(),
       ai,
@@ -158,6 +164,7 @@ export class SignupPage extends Page {
                 autocomplete="off"
                 inputmode="numeric"
                 placeholder="Enter number"
+                maxlength=${NUMBER_MAX}
                 aria-label=${`Number of xPIN part ${index + 1}`}
                 .value=${row.value ?? ""}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, digitsOf(e))}
@@ -175,7 +182,9 @@ export class SignupPage extends Page {
           html`<ion-list>
             <ion-item>
               <ion-input
+                class="signup-username"
                 type="text"
+                maxlength=${USERNAME_MAX}
                 placeholder="username"
                 aria-label="username"
                 autocapitalize="off"
@@ -185,7 +194,9 @@ export class SignupPage extends Page {
             </ion-item>
             <ion-item>
               <ion-input
+                class="signup-email"
                 type="text"
+                maxlength=${EMAIL_MAX}
                 placeholder="email"
                 aria-label="email"
                 autocapitalize="off"

@@ -62,7 +62,10 @@ export class IonAlerts implements Alerts {
         name: input.name,
         type: input.type ?? "text",
         placeholder: input.placeholder,
-        attributes: { "aria-label": input.placeholder ?? input.name },
+        attributes: {
+          "aria-label": input.placeholder ?? input.name,
+          ...(input.maxLength === undefined ? {} : { maxlength: input.maxLength }),
+        },
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,

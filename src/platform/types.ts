@@ -31,6 +31,8 @@ export interface AlertInput {
   name: string;
   type?: "text" | "email";
   placeholder?: string;
+  /** The longest text the input takes. */
+  maxLength?: number;
 }
 
 export interface AlertOptions {
