@@ -21,6 +21,13 @@ import { pushTokenDropped } from "../ui/push-token";
 /** How often the status check is tried again while the service cannot be reached at start-up. */
 export const START_RETRY_MS = 4000;
 
+/**
+ * The toolkit's events as the side menu or an overlay that a back press closes opens or
+ * closes. While one is open a press stays in the app (it closes it), on a root page as well.
+ */
+const OPENED_EVENTS = ["ionDidOpen", "ionAlertDidPresent", "ionLoadingDidPresent", "ionPopoverDidPresent"];
+const CLOSED_EVENTS = ["ionDidClose", "ionAlertDidDismiss", "ionLoadingDidDismiss", "ionPopoverDidDismiss"];
+
 /** How long a back press waits at most for a page that is sliding in. */
 const PUSH_WAIT_MS = 2000;
 
@@ -108,7 +115,9 @@ export class AppRoot extends LitElement {
 
   /** Tells the back control whether a press would now stay in the app. */
   private async backChanged(): Promise<void> {
-    this.services.back.setCanGoBack(await canGoBack(this.nav));
+    const { back, overlays, menu } = this.services;
+    const open = (await overlays.top()) !== undefined || (await menu.isOpen(SIDE_MENU));
+    back.setCanGoBack(open || (await canGoBack(this.nav)));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -217,6 +226,10 @@ export class AppRoot extends LitElement {
       this.services.back.setCanGoBack(true);
     });
     if (this.rootPage) void this.nav.setRoot(this.rootPage);
+    const changed = () => void this.backChanged();
+    for (const name of OPENED_EVENTS) document.addEventListener(name, changed);
+    // A closed overlay leaves the page a moment later.
+    for (const name of CLOSED_EVENTS) document.addEventListener(name, () => setTimeout(changed, 0));
   }
 
   override render() {
