@@ -11,6 +11,7 @@ import { defineCustomElement as definePopover } from "@ionic/core/components/ion
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
 import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
@@ -38,6 +39,7 @@ defineItem();
 defineLabel();
 defineInput();
 defineSelect();
+defineToggle();
 defineSelectOption();
 // The select opens its choices in a popover.
 definePopover();
@@ -63,6 +65,8 @@ export class SignupPage extends Page {
   declare email: string | undefined;
   /** The equation, in screen order; never empty. */
   declare vars: EquationRow[];
+  /** The number rows whose digits are shown rather than masked. */
+  private readonly shownNumbers = new WeakSet<EquationRow>();
 
   constructor(app: App, params: NavParams = {}) {
     super(app, params);
@@ -98,6 +102,16 @@ export class SignupPage extends Page {
     const row = this.vars[index];
     if (!row) return;
     row.value = value;
+    this.requestUpdate();
+  }
+
+  /**
+   * The number of an equation row shown while it is typed, or masked again: it is the one part
+   * of the xPIN that cannot be recovered, so the person may check it before registering.
+   */
+  showNumber(row: EquationRow, shown: boolean): void {
+    if (shown) this.shownNumbers.add(row);
+    else this.shownNumbers.delete(row);
     this.requestUpdate();
   }
 
@@ -160,7 +174,7 @@ export class SignupPage extends Page {
         row.variable === "c"
           ? html`<ion-item class="xpin-number">
               <ion-input
-                type="password"
+                type=${this.shownNumbers.has(row) ? "text" : "password"}
                 autocomplete="off"
                 inputmode="numeric"
                 placeholder="Enter number"
@@ -169,6 +183,13 @@ export class SignupPage extends Page {
                 .value=${row.value ?? ""}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, digitsOf(e))}
               ></ion-input>
+              <ion-toggle
+                slot="end"
+                class="show-number"
+                .checked=${this.shownNumbers.has(row)}
+                @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.showNumber(row, e.detail.checked)}
+                >Show number</ion-toggle
+              >
             </ion-item>`
           : ""
       }`;
