@@ -24,6 +24,7 @@ import {
 } from "ionicons/icons";
 import { isSuccess, NotActivatedError, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../ui/page";
+import { addDocumentStyles } from "../enrolment/styles";
 import {
   capitalizeFirst,
   capitalizeWords,
@@ -57,6 +58,21 @@ import {
 ].forEach((define) => define());
 
 export const TICK_MS = 1000;
+/**
+ * On a narrow screen (a phone at 200 % zoom is 180 CSS pixels across) the paddings around the
+ * rows give way, so that a row's text keeps most of the width and wraps over more lines
+ * rather than standing a few letters a line.
+ */
+const DETAILS_CSS = `
+@media (max-width: 320px) {
+  request-details-page ion-content { --padding-start: 6px; --padding-end: 6px; }
+  request-details-page ion-card { margin-inline: 0; }
+  request-details-page ion-card-content { padding-inline: 8px; }
+  request-details-page ion-card-content ion-item { --padding-start: 0; --inner-padding-end: 0; }
+  request-details-page ion-card-content ion-item ion-icon[slot="start"] { margin-inline-end: 8px; }
+}
+`;
+
 /** How long the toast about a decision whose page was left stays. */
 export const TOAST_MS = 4000;
 /** A decision the service did not take, told after its page was left. */
@@ -92,6 +108,11 @@ export class RequestDetailsPage extends Page {
     this.reqExpire = 0;
     this.req_id = this.params.request_id;
     void this.loadDetails();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    addDocumentStyles("ketora-request-details", DETAILS_CSS);
   }
 
   override ionViewWillLeave(): void {

@@ -25,8 +25,11 @@ export const START_RETRY_MS = 4000;
  * The toolkit's events as the side menu or an overlay that a back press closes opens or
  * closes. While one is open a press stays in the app (it closes it), on a root page as well.
  */
-const OPENED_EVENTS = ["ionDidOpen", "ionAlertDidPresent", "ionLoadingDidPresent", "ionPopoverDidPresent"];
+const OPENED_EVENTS = ["ionWillOpen", "ionAlertDidPresent", "ionLoadingDidPresent", "ionPopoverDidPresent"];
 const CLOSED_EVENTS = ["ionDidClose", "ionAlertDidDismiss", "ionLoadingDidDismiss", "ionPopoverDidDismiss"];
+
+/** When the back control is told again that an overlay has gone. */
+const CLOSED_SETTLE_MS = 400;
 
 /** How long a back press waits at most for a page that is sliding in. */
 const PUSH_WAIT_MS = 2000;
@@ -65,6 +68,8 @@ export class AppRoot extends LitElement {
   /** Settles at the first change of the stacks after a push started (its page has slid in). */
   private pushing: Promise<void> | undefined;
   private pushed: (() => void) | undefined;
+  /** Counts the changes told to the back control: only the latest answer is applied. */
+  private backAsked = 0;
   /** The start-up is waiting for the service (its alert is open). */
   private waiting = false;
 
@@ -115,9 +120,12 @@ export class AppRoot extends LitElement {
 
   /** Tells the back control whether a press would now stay in the app. */
   private async backChanged(): Promise<void> {
+    const asked = ++this.backAsked;
     const { back, overlays, menu } = this.services;
     const open = (await overlays.top()) !== undefined || (await menu.isOpen(SIDE_MENU));
-    back.setCanGoBack(open || (await canGoBack(this.nav)));
+    const can = open || (await canGoBack(this.nav));
+    // An answer worked out before a later change (the menu began to open meanwhile) is stale.
+    if (asked === this.backAsked) back.setCanGoBack(can);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -227,9 +235,17 @@ export class AppRoot extends LitElement {
     });
     if (this.rootPage) void this.nav.setRoot(this.rootPage);
     const changed = () => void this.backChanged();
-    for (const name of OPENED_EVENTS) document.addEventListener(name, changed);
-    // A closed overlay leaves the page a moment later.
-    for (const name of CLOSED_EVENTS) document.addEventListener(name, () => setTimeout(changed, 0));
+    const opened = () => {
+      this.backAsked++;
+      this.services.back.setCanGoBack(true);
+    };
+    for (const name of OPENED_EVENTS) document.addEventListener(name, opened);
+    // A closed overlay leaves the page a moment later (after its own animation has ended).
+    const closed = () => {
+      setTimeout(changed, 0);
+      setTimeout(changed, CLOSED_SETTLE_MS);
+    };
+    for (const name of CLOSED_EVENTS) document.addEventListener(name, closed);
   }
 
   override render() {
