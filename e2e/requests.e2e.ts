@@ -1,4 +1,4 @@
-// Browser journeys of authorisation requests: the push toast, the poll's badge and button,
+// Browser journeys of authorisation requests: the push toast and the poll it starts, the badge and button,
 // the cards with their countdown, the details page with approval and rejection, a refused
 // decision, a phone's clock jumping past a request's expiry, a request canceled at the site, paging with the
 // infinite scroll and the empty-state notice.
@@ -160,12 +160,10 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await shot(page, "requests-push-toast");
   await close.click();
   await expect(toast).toHaveCount(0);
-  // The toast changed nothing underneath.
+  // The notification starts the poll at once, without waiting for the 15 s timer: it gathers
+  // the request, a badge beside the title and the "New request 1" button; the list underneath
+  // stays as it was until the button is tapped.
   await expect(list(page).locator(".no-request")).toBeVisible();
-  await expect(list(page).locator("ion-badge")).toHaveCount(0);
-
-  // The 15 s poll gathers the request: a badge beside the title and the "New request 1" button.
-  await page.clock.fastForward("00:16");
   await expect(list(page).locator("ion-title ion-badge")).toHaveText("1");
   const newButton = list(page).locator("ion-button.new-requests");
   await expect(newButton).toBeVisible();
