@@ -1,11 +1,12 @@
-// Browser journeys of authorisation requests: the push toast, the poll's badge and button,
+// Browser journeys of authorisation requests: the push toast and the poll it starts, the badge and button,
 // the cards with their countdown, the details page with approval and rejection, a refused
-// decision, expiry on the phone's clock, a request canceled at the site, paging with the
+// decision, a phone's clock jumping past a request's expiry, a request canceled at the site, paging with the
 // infinite scroll and the empty-state notice.
 //
 // The phone's clock is Playwright's fake clock: it runs at real speed and is moved forward by
-// hand past the 15 s poll or a request's expiry. The service keeps real time, so a request that
-// the phone already sees as expired is still pending at the site.
+// hand past the 15 s poll or a request's expiry. The service keeps real time, and the app reads
+// the service's time from its answers, so a request past its time on the phone's clock is still
+// pending.
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import {
   SERVICE_URL,
@@ -159,12 +160,10 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await shot(page, "requests-push-toast");
   await close.click();
   await expect(toast).toHaveCount(0);
-  // The toast changed nothing underneath.
+  // The notification starts the poll at once, without waiting for the 15 s timer: it gathers
+  // the request, a badge beside the title and the "New request 1" button; the list underneath
+  // stays as it was until the button is tapped.
   await expect(list(page).locator(".no-request")).toBeVisible();
-  await expect(list(page).locator("ion-badge")).toHaveCount(0);
-
-  // The 15 s poll gathers the request: a badge beside the title and the "New request 1" button.
-  await page.clock.fastForward("00:16");
   await expect(list(page).locator("ion-title ion-badge")).toHaveText("1");
   const newButton = list(page).locator("ion-button.new-requests");
   await expect(newButton).toBeVisible();
@@ -236,7 +235,7 @@ test("a request raised at the demo site: toast, poll, card countdown, approval, 
   await shot(page, "requests-list-approved");
 });
 
-test("rejection, a refused decision, a request canceled at the site and one expired on the phone", async ({
+test("rejection, a refused decision, a request canceled at the site and one past its time on the phone's clock", async ({
   browser,
 }) => {
   const { user, page } = await signedUpPhone(browser, "rej");
@@ -282,7 +281,7 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   await goBack(page);
 
   // Canceled at the site while the details page is open: the service refuses the approval,
-  // and the phone's plain message box says so; the buttons stay usable.
+  // and the phone's plain message box says so.
   shown = await openDetails(page, card(page, 103));
   await expect(shown.locator(".request-status p")).toHaveText("Penting");
   await cancelAtSite(refuseId);
@@ -293,40 +292,37 @@ test("rejection, a refused decision, a request canceled at the site and one expi
   });
   await shown.locator("ion-button.approve").click();
   await expect.poll(() => boxes).toEqual(["alert: oops! something went wrong, try again later."]);
-  await expect(shown.locator("ion-button.approve")).not.toHaveAttribute("disabled");
-  await expect(shown.locator("ion-button.reject")).not.toHaveAttribute("disabled");
+  // The page reads the request again and shows what the service holds, without buttons.
+  await expect(shown.locator(".request-status p")).toHaveText("Canceled");
+  await expect(shown.locator("ion-button")).toHaveCount(0);
   await expect(page.locator("ion-alert")).toHaveCount(0);
   expect(await requestState(refuseId)).toBe("canceled");
   await goBack(page);
   await expect(card(page, 103).locator(".request-status")).toHaveText("Canceled");
 
-  // Past its expiry on the phone's clock, the undecided request reads "Expired" at once, and
-  // after a reload.
+  // The phone's clock jumps past the request's expiry; the service keeps real time and holds
+  // the request open. The list, loaded again, and the details page read the service's time:
+  // the request is still "Penting", with its buttons.
   await page.clock.fastForward("02:05");
-  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
   await openHome(page);
   await expect(cards(page)).toHaveCount(4);
-  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 104).locator(".request-status")).toHaveText("Penting");
+  await expect(card(page, 104).locator(".request-countdown")).toHaveText(/^\s*1:\d{1,2}\s*$/);
   await expect(card(page, 101).locator(".request-status")).toHaveText("Rejected");
   await expect(card(page, 102).locator(".request-status")).toHaveText("Canceled");
   await expect(card(page, 103).locator(".request-status")).toHaveText("Canceled");
   await shot(page, "requests-list-decided");
   shown = await openDetails(page, card(page, 104));
-  await expect(shown.locator(".request-status p")).toHaveText("Expired");
-  await expect(shown.locator(".request-expire p")).toHaveText("00:00");
-  await expect(shown.locator("ion-button")).toHaveCount(0);
-  await shot(page, "requests-details-expired");
-  // The service keeps real time: for the site the request is still pending.
+  await expect(shown.locator(".request-status p")).toHaveText("Penting");
+  await expect(shown.locator("ion-button.approve")).not.toHaveAttribute("disabled");
+  await shot(page, "requests-details-clock-jumped");
   expect(await requestState(expireId)).toBe("pending");
 
   // The same pages in the phone's dark scheme.
   await page.emulateMedia({ colorScheme: "dark" });
-  await shot(page, "requests-details-expired-dark");
+  await shot(page, "requests-details-clock-jumped-dark");
   await goBack(page);
-  await expect(card(page, 104).locator(".request-status")).toHaveText("Expired");
-  await expect(card(page, 104).locator(".request-countdown")).toHaveText("00:00");
+  await expect(card(page, 104).locator(".request-status")).toHaveText("Penting");
   await shot(page, "requests-list-decided-dark");
 });
 

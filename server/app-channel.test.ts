@@ -154,6 +154,20 @@ describe("an account's life over the app's channel", () => {
     expect(await server.store.query("SELECT ai FROM devices WHERE di = ?", [a.di])).toEqual([{ ai }]);
     expect(await a.service.get("/status", { di: a.di })).toEqual({ status: 1 });
 
+    // The sign-up sent again by the same phone, whose first answer was lost (so it never kept
+    // its install identifier): a success, and the new identifier is the one the service keeps.
+    // With another equation it is someone else's sign-up, refused as a taken name.
+    await a.data.removeInstallId();
+    expect(await signup(a, "alice", "alice@example.com", vars)).toEqual({ status: 1 });
+    const again = await a.app.store.get("ai");
+    expect(again).not.toBe(ai);
+    expect(await server.store.query("SELECT ai FROM devices WHERE di = ?", [a.di])).toEqual([{ ai: again }]);
+    expect(await signup(a, "alice", "alice@example.com", [{ variable: "c", value: "0716" }])).toMatchObject({
+      status: 0,
+      message: { desc: "That user name is taken." },
+    });
+    expect(await signup(a, "alice", "other@example.com", vars)).toMatchObject({ status: 0 });
+
     // Another account, and a sign-up refused for a taken name (what the sign-up page shows).
     expect(await signup(c, "carol", "carol@example.com", [{ variable: "c", value: "9931" }])).toEqual({
       status: 1,

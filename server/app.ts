@@ -231,6 +231,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (typeof origin === "string" && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Vary", "Origin");
+      // The app reads the service's time from the Date header of every answer.
+      reply.header("Access-Control-Expose-Headers", "Date");
       if (req.method === "OPTIONS") {
         reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
         reply.header("Access-Control-Allow-Headers", "Content-Type");

@@ -29,12 +29,12 @@ import type { Sealer } from "./sealer.js";
 import type { WindowCount } from "./counts.js";
 import { UniqueViolation, type AccountRow, type DeviceRow } from "./store/index.js";
 import { pinMatches, valuesAt, type EquationRow } from "./values.js";
+import { PIN_MAX } from "../protocol/field-limits.js";
 
 /** Wrong xPINs in a row after which an account's xPIN checks are locked, and for how long. */
 export const MAX_PIN_FAILURES = 5;
 export const PIN_LOCK_MS = 5 * 60_000;
 /** Longest xPIN text that is checked at all. */
-const PIN_MAX = 1024;
 /** Page sizes and the most records one new-since answer carries. */
 const LIMIT_DEFAULT = 20;
 const LIMIT_MAX = 100;
@@ -94,6 +94,19 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     }
   }
 
+  /** Whether the account `owner` is the one this device made with this e-mail and equation. */
+  async function isRepeatedSignup(
+    owner: number,
+    di: string,
+    email: string | undefined,
+    rows: EquationRow[],
+  ): Promise<boolean> {
+    if (email === undefined || (await store.emailOwner(email)) !== owner) return false;
+    if ((await store.activeDevice(di))?.account_id !== owner) return false;
+    const account = await store.accountById(owner);
+    return account !== undefined && sealer.open(account.eqn) === JSON.stringify(rows);
+  }
+
   /**
    * Checks a typed xPIN against the account's equation and keeps the count of
    * wrong ones; refuses (with `title`) when the account is locked or the xPIN
@@ -146,6 +159,14 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
     if (typeof ai !== "string" || !installIdOk(ai))
       refuse(title, "This installation could not be identified.");
+    // The same sign-up sent again by the phone that made the account (its first answer was
+    // lost) is a success: same device, user name, e-mail and equation. The install identifier
+    // and push token it carries now replace the first ones, which the phone never kept.
+    const owner = usernameProblem(username) === null ? await store.usernameOwner(username!) : undefined;
+    if (owner !== undefined && "rows" in eqn && (await isRepeatedSignup(owner, di, email, eqn.rows))) {
+      await store.activateDevice(di, owner, ai, pTkn, now(), ctx.devicesPerAccount);
+      return ok();
+    }
     // New accounts are the storage that grows most: counted per address, and refused
     // first when the disk runs low, so that the replay records always find room.
     if (!(await signups.allows(clientKey(req.ip)))) {

@@ -6,6 +6,8 @@
 
 import { EnvelopeError } from "./envelope.js";
 import { VARIABLE_CODES, type EquationRow, type ValueCode } from "./values.js";
+import { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX } from "../protocol/field-limits.js";
+export { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX };
 
 export class FieldError extends EnvelopeError {
   constructor(message: string) {
@@ -80,8 +82,6 @@ export function pushTokenOk(token: string): boolean {
 }
 
 export const USERNAME_MIN = 3;
-export const USERNAME_MAX = 32;
-export const EMAIL_MAX = 254;
 
 /** Why a user name is not acceptable, or null when it is. */
 export function usernameProblem(username: string | undefined): string | null {
@@ -110,7 +110,6 @@ export function emailProblem(email: string | undefined): string | null {
 }
 
 export const EQUATION_MAX_ROWS = 32;
-export const NUMBER_MAX_DIGITS = 16;
 /**
  * Fewest digits the number rows of an equation must hold in all. Every variable row is
  * known to anyone (the values of the moment are given out before activation), so the

@@ -207,6 +207,7 @@ describe("CORS", () => {
       expect(res.headers["access-control-allow-origin"]).toBe(origin);
       expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
       expect(res.headers["access-control-allow-headers"]).toBe("Content-Type");
+      expect(res.headers["access-control-expose-headers"]).toBe("Date");
     } else {
       expect(res.headers["access-control-allow-origin"]).toBeUndefined();
     }

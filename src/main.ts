@@ -49,6 +49,8 @@ import type { Navigation } from "./platform/types";
 import { AppRoot } from "./shell/app-root";
 import { pageRegistry } from "./shell/pages";
 import { showStartFailure } from "./shell/start-failure";
+import { ActivationWatch, NOT_ACTIVATED_TEXT } from "./shell/activation-watch";
+import { pushTokenDropped } from "./ui/push-token";
 
 const errorLog = consoleLog(false);
 
@@ -99,7 +101,14 @@ async function start(): Promise<void> {
       RSA_BIGINT: config.RSA_BIGINT,
     },
   );
-  const service = whileOpen(new ServiceClient(data), appLifetime);
+  let rootNav: Navigation | undefined;
+  // A phone the service no longer knows starts over on the welcome page, as a start-up would.
+  const service = new ActivationWatch(whileOpen(new ServiceClient(data), appLifetime), data, () => {
+    data.removeInstallId().catch(() => undefined);
+    pushTokenDropped(data);
+    void alerts.show({ subHeader: NOT_ACTIVATED_TEXT, buttons: [{ text: "OK" }] });
+    void rootNav?.setRoot("WelcomePage");
+  });
   const push = isNative()
     ? new NativePushClient()
     : new RelayPushClient(
@@ -109,7 +118,6 @@ async function start(): Promise<void> {
       );
   appLifetime.onClose(() => push.close());
   const menu = new IonMenu();
-  let rootNav: Navigation | undefined;
   const createNav = (element: HTMLElement) => new IonNavigation(element as NavElement, pageRegistry, appFor);
   const appFor = (nav: Navigation): App => ({
     data,

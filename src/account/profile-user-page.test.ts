@@ -75,7 +75,7 @@ describe("ProfileUserPage", () => {
     editButton(page, "Edit email").click();
     expect(app.alerts.last).toMatchObject({
       header: "Email",
-      inputs: [{ name: "email", type: "email", placeholder: "Email" }],
+      inputs: [{ name: "email", type: "email", placeholder: "Email", maxLength: 254 }],
       buttons: [{ text: "Cancel" }, { text: "Save" }],
     });
   });
@@ -113,7 +113,7 @@ describe("ProfileUserPage", () => {
     expect(app.alerts.last).toMatchObject({
       header: "Username",
       message: "Set new username",
-      inputs: [{ name: "username", type: "text", placeholder: "Username" }],
+      inputs: [{ name: "username", type: "text", placeholder: "Username", maxLength: 32 }],
       buttons: [{ text: "Cancel" }, { text: "Save" }],
     });
     expect(app.alerts.last?.inputs?.[0]).not.toHaveProperty("value");

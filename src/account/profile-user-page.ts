@@ -1,4 +1,5 @@
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { EMAIL_MAX, USERNAME_MAX } from "../ui/field-limits";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
@@ -25,6 +26,8 @@ interface FieldPrompt {
   message: string;
   type: "text" | "email";
   placeholder: string;
+  /** The longest value the service takes. */
+  maxLength: number;
   path: string;
 }
 
@@ -34,6 +37,7 @@ const PROMPTS: Record<ProfileField, FieldPrompt> = {
     message: "Set new username",
     type: "text",
     placeholder: "Username",
+    maxLength: USERNAME_MAX,
     path: "/settings/change/username",
   },
   email: {
@@ -41,6 +45,7 @@ const PROMPTS: Record<ProfileField, FieldPrompt> = {
     message: "Set new email address",
     type: "email",
     placeholder: "Email",
+    maxLength: EMAIL_MAX,
     path: "/settings/change/email",
   },
 };
@@ -83,7 +88,9 @@ export class ProfileUserPage extends Page {
     void this.app.alerts.show({
       header: prompt.header,
       message: prompt.message,
-      inputs: [{ name: field, type: prompt.type, placeholder: prompt.placeholder }],
+      inputs: [
+        { name: field, type: prompt.type, placeholder: prompt.placeholder, maxLength: prompt.maxLength },
+      ],
       buttons: [
         { text: "Cancel", role: "cancel" },
         {

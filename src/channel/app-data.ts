@@ -3,6 +3,7 @@ import { base64Decode, base64Encode } from "./base64";
 import { forceBigIntRsa, loadFastRsa, privateKeyFromBase64, publicKeyFromBase64 } from "./rsa";
 import { encodeUnits, PIECE_UNITS, splitUnits } from "../../protocol/pieces";
 import { compactJson, octetsToText } from "./text";
+import { ServiceClock } from "./service-clock";
 
 /** Settings fixed for a build; the provisioned ones come from configuration. */
 export interface Settings {
@@ -27,6 +28,8 @@ export interface ChannelPlatform {
   exitApp(): void;
   alerts: Alerts;
   log: Log;
+  /** The service's clock (one over the phone's own clock unless given). */
+  clock?: ServiceClock;
 }
 
 /** Request data: named members in the page's order. Absent members are left out. */
@@ -53,6 +56,14 @@ export class HttpError extends Error {
   ) {
     super(`HTTP ${status}`);
     this.name = "HttpError";
+  }
+}
+
+/** A call refused because the service no longer knows this phone (the app says so itself). */
+export class NotActivatedError extends Error {
+  constructor() {
+    super("This phone is not activated at the service");
+    this.name = "NotActivatedError";
   }
 }
 
@@ -135,6 +146,8 @@ export class AppData {
   readonly BLOCK = PIECE_UNITS;
   private readonly PUBLIC_KEY: string;
   private readonly PRIVATE_KEY: string;
+  /** The service's clock, worked out from its answers: the time every page reads. */
+  readonly clock: ServiceClock;
   /** The transport alert shown last, while it is open; a second one is not stacked on it. */
   private openErrorAlert: Promise<AlertHandle> | null = null;
 
@@ -148,6 +161,7 @@ export class AppData {
     this.PRIVATE_KEY = settings.PRIVATE_KEY;
     this.DEVICE_SECURE = settings.DEVICE_SECURE;
     this.DEVICE_DEBUG = settings.DEVICE_DEBUG;
+    this.clock = platform.clock ?? new ServiceClock();
     // The faster private-key arithmetic loads beside the first page; answers decoded before
     // it is there are decrypted in BigInt. With RSA_BIGINT it never loads.
     if (settings.RSA_BIGINT) forceBigIntRsa(true);
@@ -205,6 +219,8 @@ export class AppData {
   // ---- failures and logs ----
 
   httpErrorHandler(error: unknown, showAlert = true): void {
+    // A forgotten phone has been told so already, and is on its way to the welcome page.
+    if (error instanceof NotActivatedError) showAlert = false;
     if (showAlert && !this.openErrorAlert) {
       const shown = this.platform.alerts.show({
         header: "ooops!",

@@ -49,8 +49,12 @@ export class ServiceClient {
     );
     let response: Response;
     let text: string;
+    const clock = this.appData.clock;
+    const sentAt = clock.phoneNow();
     try {
       response = await this.fetchFn(url, { ...init, signal: timeout.signal });
+      // Every answer, a refusal or an HTTP error included, tells the service's time.
+      clock.observe(response.headers?.get("Date"), sentAt, clock.phoneNow());
       text = await response.text();
     } finally {
       clearTimeout(timer);

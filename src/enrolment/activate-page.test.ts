@@ -22,7 +22,11 @@ async function activate(app: FakeApp, page: ActivatePage, answer: Record<string,
 }
 
 describe("ActivatePage", () => {
-  beforeEach(() => void vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The service's minute has just turned: the countdown reads 59.
+    vi.setSystemTime(Date.UTC(2031, 3, 9, 15, 6, 0));
+  });
   afterEach(() => {
     vi.useRealTimers();
     document.body.innerHTML = "";

@@ -11,7 +11,8 @@ import { pageHeader } from "../ui/page-header";
 import { quietForm } from "../ui/quiet-form";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
-import { digitsOf } from "./digits";
+import { digitsOf, onEnter, onlyDigits } from "./digits";
+import { PIN_MAX, USER_MAX, typedValue } from "../ui/field-limits";
 import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";
 import { shownText } from "./xpin";
@@ -54,6 +55,11 @@ export class ActivatePage extends ValueGridPage {
   }
 
   private async activate(): Promise<void> {
+    // Values written without an input event (some autofill) count as typed.
+    const user = typedValue(this, "ion-input.activate-user");
+    if (user !== undefined) this.user = user;
+    const pin = typedValue(this, "ion-input.activate-pin");
+    if (pin !== undefined) this.pin = onlyDigits(pin);
     const refused = await enrol(this.app, "/activate", (ai, token) => ({
       di: this.app.data.getDeviceId(),
       ai,
@@ -76,7 +82,9 @@ export class ActivatePage extends ValueGridPage {
           html`<ion-list>
             <ion-item>
               <ion-input
+                class="activate-user"
                 type="text"
+                maxlength=${USER_MAX}
                 placeholder="Username or E-mail"
                 aria-label="Username or E-mail"
                 autocapitalize="off"
@@ -86,13 +94,17 @@ export class ActivatePage extends ValueGridPage {
             </ion-item>
             <ion-item>
               <ion-input
+                class="activate-pin"
                 type="password"
                 autocomplete="off"
                 inputmode="numeric"
                 placeholder="xPIN"
                 aria-label="xPIN"
+                enterkeyhint="go"
+                maxlength=${PIN_MAX}
                 .value=${this.pin ?? ""}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.pin = digitsOf(e))}
+                @keydown=${(e: KeyboardEvent) => onEnter(e, () => void this.btnActionActivate())}
               ></ion-input>
             </ion-item>
           </ion-list>`,

@@ -1,5 +1,12 @@
 // The xPIN and the "Enter number" inputs hold digits only, whether typed or pasted.
 
+/** Enter (the keyboard's Go) in an input: `submit` runs, and the key does nothing else. */
+export function onEnter(event: KeyboardEvent, submit: () => void): void {
+  if (event.key !== "Enter" || event.isComposing) return;
+  event.preventDefault();
+  submit();
+}
+
 /** `text` with everything but the digits 0 to 9 taken out. */
 export function onlyDigits(text: string | null | undefined): string {
   return (text ?? "").replace(/[^0-9]/g, "");

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { TURN_MARGIN_MS } from "./value-grid";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
 import { createFakeApp, mount, textOf } from "../ui/testing";
@@ -13,7 +14,11 @@ async function opened() {
 }
 
 describe("SigninPage", () => {
-  beforeEach(() => void vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The service's minute has just turned: the countdown reads 59.
+    vi.setSystemTime(Date.UTC(2031, 3, 9, 15, 6, 0));
+  });
   afterEach(() => {
     vi.useRealTimers();
     document.body.innerHTML = "";
@@ -72,7 +77,7 @@ describe("SigninPage", () => {
       ]);
       expect(app.nav.calls).toEqual([]);
       expect(page.SigninPin).toBe("1234");
-      await vi.advanceTimersByTimeAsync(50000);
+      await vi.advanceTimersByTimeAsync(50000 + TURN_MARGIN_MS);
       expect(page.countDown).toBe(59);
       expect(app.service.to("/values")).toHaveLength(2);
     },
@@ -96,7 +101,7 @@ describe("SigninPage", () => {
     expect(page.countDown).toBe(58);
     viewEvent(page, "ionViewWillEnter");
     expect(vi.getTimerCount()).toBe(2);
-    await vi.advanceTimersByTimeAsync(59000);
+    await vi.advanceTimersByTimeAsync(59000 + TURN_MARGIN_MS);
     expect(app.service.to("/values")).toHaveLength(2);
     expect(gridCells(page)?.[0]?.[2]).toEqual(["Minute", "5"]);
   });

@@ -11,7 +11,8 @@ import { pageHeader } from "../ui/page-header";
 import { quietForm } from "../ui/quiet-form";
 import { definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
-import { digitsOf } from "./digits";
+import { digitsOf, onEnter, onlyDigits } from "./digits";
+import { PIN_MAX, typedValue } from "../ui/field-limits";
 import { ValueGridPage } from "./value-grid";
 
 defineContent();
@@ -43,6 +44,10 @@ export class SigninPage extends ValueGridPage {
   }
 
   private async signin(): Promise<void> {
+    // A value written without an input event (some autofill) counts as typed.
+    const typed = typedValue(this, "ion-input.signin-pin");
+    if (typed !== undefined && onlyDigits(typed) !== (this.SigninPin ?? ""))
+      this.SigninPin = onlyDigits(typed);
     const response = await blockingCall(this.app, () =>
       this.app.service.post("/signin", { di: this.app.data.getDeviceId(), pin: this.SigninPin }),
     );
@@ -71,8 +76,11 @@ export class SigninPage extends ValueGridPage {
             inputmode="numeric"
             placeholder="xPIN"
             aria-label="xPIN"
+            enterkeyhint="go"
+            maxlength=${PIN_MAX}
             .value=${this.SigninPin ?? ""}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.SigninPin = digitsOf(e))}
+            @keydown=${(e: KeyboardEvent) => onEnter(e, () => void this.actionBtnSignin())}
           ></ion-input>`,
         )}
         <ion-button expand="block" @click=${() => void this.actionBtnSignin()}>Sign in</ion-button>

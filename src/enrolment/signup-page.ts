@@ -11,18 +11,20 @@ import { defineCustomElement as definePopover } from "@ionic/core/components/ion
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
 import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { close } from "ionicons/icons";
 import { html } from "lit";
 import { repeat } from "lit/directives/repeat.js";
 import { isListRecord } from "../channel/app-data";
 import type { App } from "../ui/app";
 import { Page, definePage } from "../ui/page";
+import { EMAIL_MAX, NUMBER_MAX, USERNAME_MAX, typedValue } from "../ui/field-limits";
 import { pageHeader } from "../ui/page-header";
 import { quietForm } from "../ui/quiet-form";
 import type { NavParams } from "../platform/types";
 import { digitsOf } from "./digits";
 import { enrol } from "./enrol";
-import { addDocumentStyles } from "./styles";
+import { addDocumentStyles } from "../ui/document-styles";
 import {
   SIGNUP_LABELS,
   VARIABLE_CODES,
@@ -38,6 +40,7 @@ defineItem();
 defineLabel();
 defineInput();
 defineSelect();
+defineToggle();
 defineSelectOption();
 // The select opens its choices in a popover.
 definePopover();
@@ -63,6 +66,8 @@ export class SignupPage extends Page {
   declare email: string | undefined;
   /** The equation, in screen order; never empty. */
   declare vars: EquationRow[];
+  /** The number rows whose digits are shown rather than masked. */
+  private readonly shownNumbers = new WeakSet<EquationRow>();
 
   constructor(app: App, params: NavParams = {}) {
     super(app, params);
@@ -101,6 +106,16 @@ export class SignupPage extends Page {
     this.requestUpdate();
   }
 
+  /**
+   * The number of an equation row shown while it is typed, or masked again: it is the one part
+   * of the xPIN that cannot be recovered, so the person may check it before registering.
+   */
+  showNumber(row: EquationRow, shown: boolean): void {
+    if (shown) this.shownNumbers.add(row);
+    else this.shownNumbers.delete(row);
+    this.requestUpdate();
+  }
+
   btnGotoActivate(): void {
     void this.app.nav.setRoot("ActivatePage");
   }
@@ -111,6 +126,11 @@ export class SignupPage extends Page {
   }
 
   private async signup(): Promise<void> {
+    // Values written without an input event (some autofill) count as typed.
+    const username = typedValue(this, "ion-input.signup-username");
+    if (username !== undefined) this.username = username;
+    const email = typedValue(this, "ion-input.signup-email");
+    if (email !== undefined) this.email = email;
     const refused = await enrol(this.app, "/user/create", (ai, token) => ({
       di: this.app.data.getDeviceId(),
       ai,
@@ -155,14 +175,22 @@ export class SignupPage extends Page {
         row.variable === "c"
           ? html`<ion-item class="xpin-number">
               <ion-input
-                type="password"
+                type=${this.shownNumbers.has(row) ? "text" : "password"}
                 autocomplete="off"
                 inputmode="numeric"
                 placeholder="Enter number"
+                maxlength=${NUMBER_MAX}
                 aria-label=${`Number of xPIN part ${index + 1}`}
                 .value=${row.value ?? ""}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.setValue(index, digitsOf(e))}
               ></ion-input>
+              <ion-toggle
+                slot="end"
+                class="show-number"
+                .checked=${this.shownNumbers.has(row)}
+                @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.showNumber(row, e.detail.checked)}
+                >Show number</ion-toggle
+              >
             </ion-item>`
           : ""
       }`;
@@ -176,7 +204,9 @@ export class SignupPage extends Page {
           html`<ion-list>
             <ion-item>
               <ion-input
+                class="signup-username"
                 type="text"
+                maxlength=${USERNAME_MAX}
                 placeholder="username"
                 aria-label="username"
                 autocapitalize="off"
@@ -186,7 +216,9 @@ export class SignupPage extends Page {
             </ion-item>
             <ion-item>
               <ion-input
+                class="signup-email"
                 type="text"
+                maxlength=${EMAIL_MAX}
                 placeholder="email"
                 aria-label="email"
                 autocapitalize="off"

@@ -6,7 +6,7 @@ import type { App } from "../ui/app";
 import { definePage } from "../ui/page";
 import { createFakeApp, mount, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
-import { ValueGridPage } from "./value-grid";
+import { RETRY_MS, TURN_MARGIN_MS, VALUES_FAILED, ValueGridPage } from "./value-grid";
 import { countdownText, gridCells } from "./testing";
 
 class GridProbePage extends ValueGridPage {
@@ -100,22 +100,33 @@ describe("value grid", () => {
     ["status 0", { status: 0, values: { ...RECORD, mm: "99" } }],
     ['status "01"', { status: "01", values: { ...RECORD, mm: "99" } }],
     ["a transport failure", new Error("offline")],
-  ])("%s leaves the grid as it was and shows nothing", async (_case, response) => {
-    const { app, page } = await created();
-    await answer(app, { status: "1", values: RECORD }, page);
-    const before = gridCells(page);
-    page.startTimers();
-    await vi.advanceTimersByTimeAsync(60000);
-    await answer(app, response, page);
-    expect(gridCells(page)).toEqual(before);
-    expect(app.alerts.shown).toHaveLength(0);
-    expect(app.log.errors).toEqual(response instanceof Error ? ["offline"] : []);
-    // the next fetch still comes one minute after the previous one
-    await vi.advanceTimersByTimeAsync(59999);
-    expect(app.service.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(app.service.calls).toHaveLength(3);
-  });
+  ])(
+    "after %s the page says so, hides the grid of the gone minute and tries again",
+    async (_case, response) => {
+      vi.setSystemTime(Date.UTC(2031, 3, 9, 15, 6, 30));
+      const { app, page } = await created();
+      await answer(app, { status: "1", values: RECORD }, page);
+      const before = gridCells(page);
+      page.startTimers();
+      await vi.advanceTimersByTimeAsync(30000 + TURN_MARGIN_MS);
+      expect(app.service.calls).toHaveLength(2);
+      await answer(app, response, page);
+      expect(gridCells(page)).toBeNull();
+      expect(countdownText(page)).toBe(VALUES_FAILED);
+      expect(app.alerts.shown).toHaveLength(0);
+      expect(app.log.errors).toEqual(response instanceof Error ? ["offline"] : []);
+      await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+      expect(app.service.calls).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.service.calls).toHaveLength(3);
+      await answer(app, { status: 1, values: RECORD }, page);
+      expect(gridCells(page)).toEqual(before);
+      expect(countdownText(page)).toBe(" Values refresh in: 54 ");
+      // Then again at the next turn of the minute.
+      await vi.advanceTimersByTimeAsync(55000);
+      expect(app.service.calls).toHaveLength(4);
+    },
+  );
 
   it.each([
     ["no values member", {}],
@@ -137,38 +148,58 @@ describe("value grid", () => {
     expect(app.log.debugs).toContainEqual([RECORD]);
   });
 
-  it("counts 59 down to 0, then 59 again as the next fetch goes out; no fetch when started", async () => {
+  it("counts the seconds to the minute's turn, fetches as it turns, none when started", async () => {
+    vi.setSystemTime(Date.UTC(2031, 3, 9, 15, 6, 30));
     const { app, page } = await created();
     page.startTimers();
     expect(app.service.calls).toHaveLength(1);
+    expect(page.countDown).toBe(29);
     const shown: number[] = [];
     const fetches: number[] = [];
-    for (let second = 1; second <= 61; second++) {
+    for (let second = 1; second <= 31; second++) {
       await vi.advanceTimersByTimeAsync(1000);
       shown.push(page.countDown);
       fetches.push(app.service.calls.length);
     }
-    expect(shown).toEqual([...Array.from({ length: 59 }, (_, i) => 58 - i), 59, 58]);
-    expect(fetches.indexOf(2)).toBe(59); // the 60th second
+    expect(shown).toEqual([...Array.from({ length: 29 }, (_, i) => 28 - i), 59, 58]);
+    expect(fetches.indexOf(2)).toBe(30); // just after the minute turned
     expect(countdownText(page)).toBe(" Values refresh in: 58 ");
   });
 
-  it("stops both timers, keeps number and values, and resumes from there on the next start", async () => {
+  it("reads the service's clock: three minutes and twenty seconds fast, the turn comes ten seconds on", async () => {
+    const phone = Date.UTC(2031, 3, 9, 15, 6, 30);
+    vi.setSystemTime(phone);
+    const app = createFakeApp();
+    app.data.clock.observe(new Date(phone + 200_000).toUTCString(), phone, phone);
+    const { page } = await created(app);
+    page.startTimers();
+    expect(page.countDown).toBe(9);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(app.service.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000 + TURN_MARGIN_MS);
+    expect(app.service.calls).toHaveLength(2);
+    expect(page.countDown).toBe(59);
+  });
+
+  it("stops both timers, keeps values, and counts from the clock again on the next start", async () => {
+    vi.setSystemTime(Date.UTC(2031, 3, 9, 15, 6, 30));
     const { app, page } = await created();
     await answer(app, { status: 1, values: RECORD }, page);
     page.startTimers();
     page.startTimers(); // a repeated start replaces the timers rather than adding to them
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.countDown).toBe(54);
+    expect(page.countDown).toBe(24);
     page.dispatchEvent(new CustomEvent("ionViewWillLeave"));
     expect([page.intervalValues, page.intervalCountdown]).toEqual([undefined, undefined]);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(180000);
     expect(app.service.calls).toHaveLength(1);
-    expect(page.countDown).toBe(54);
+    expect(page.countDown).toBe(24);
     expect(gridCells(page)).not.toBeNull();
     page.startTimers();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.countDown).toBe(53);
+    expect(page.countDown).toBe(23);
     expect(vi.getTimerCount()).toBe(2);
   });
 });

@@ -12,7 +12,7 @@ import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../ui/app";
 import { Page } from "../ui/page";
 import type { NavParams } from "../platform/types";
-import { addDocumentStyles } from "./styles";
+import { addDocumentStyles } from "../ui/document-styles";
 import { GRID_LABELS, GRID_ROWS, isValuesRecord, shownText } from "./xpin";
 
 defineItem();
@@ -22,17 +22,24 @@ defineGrid();
 defineRow();
 defineCol();
 
-/** Milliseconds between two values fetches. */
+/** Milliseconds of a minute: the values change when the service's UTC minute turns. */
 export const VALUES_INTERVAL = 60000;
 /** Milliseconds between two countdown ticks. */
 export const COUNTDOWN_INTERVAL = 1000;
 /** The countdown's number right after creation and after 0. */
 export const COUNTDOWN_TOP = 59;
+/** How long after the service's minute turn the values are fetched: the turn has surely come. */
+export const TURN_MARGIN_MS = 300;
+/** How soon a values fetch that failed is tried again. */
+export const RETRY_MS = 5000;
+/** Shown on the countdown line while the values of the minute could not be fetched. */
+export const VALUES_FAILED = " Values could not be refreshed, trying again... ";
 
 const GRID_CSS = `
 .countdown-line { --inner-padding-end: 0; }
 .countdown-line ion-label { text-align: center; }
 .countdown-line ion-icon { vertical-align: middle; }
+.countdown-line .values-failed { color: var(--ion-color-danger); }
 .value-grid { --ion-grid-padding: 0; }
 .value-grid ion-row + ion-row {
   border-top: 1px solid var(--ion-item-border-color, var(--ion-border-color, var(--ion-color-step-250, var(--ion-color-medium))));
@@ -49,21 +56,33 @@ type Timer = ReturnType<typeof setInterval>;
  * once; the page starts the two timers at its own moment (`startTimers`), and both stop
  * when the page is about to be left. Stopping neither resets `countDown` nor clears
  * `values`. Each page fetches from its own path.
+ *
+ * The values belong to the service's UTC minute, so they are fetched again when the service's
+ * minute turns (read on the service's clock, `AppData.clock`), and the countdown counts the
+ * seconds to that turn. A fetch that fails is tried again every few seconds, and until one
+ * succeeds the countdown line says so and the grid, whose minute has gone, is not shown.
  */
 export abstract class ValueGridPage extends Page {
   static override properties: PropertyDeclarations = {
     values: { state: true },
     countDown: { state: true },
+    valuesFailed: { state: true },
   };
 
   /** The values record last received (whatever a successful answer held), or nothing. */
   declare values: unknown;
   /** Seconds shown before the next fetch: 59 down to 0, then 59 again. */
   declare countDown: number;
-  /** Handle of the repeating values fetch. */
+  /** Whether the last fetch failed (refused or not answered): the shown values are stale. */
+  declare valuesFailed: boolean;
+  /** Handle of the next values fetch (at the service's minute turn, or a retry). */
   intervalValues?: Timer;
-  /** Handle of the repeating countdown tick. */
+  /** Handle of the next countdown tick. */
   intervalCountdown?: Timer;
+  /** Whether the timers run (from `startTimers` to `stopTimers`). */
+  private running = false;
+  /** Fetches sent and not yet answered: the answer of the last one sent wins. */
+  private fetchSeq = 0;
 
   constructor(
     app: App,
@@ -73,41 +92,91 @@ export abstract class ValueGridPage extends Page {
     super(app, params);
     this.values = undefined;
     this.countDown = COUNTDOWN_TOP;
+    this.valuesFailed = false;
     void this.getValues();
   }
 
-  /** One background fetch of the values: no overlay, failures stay silent. */
+  /** One background fetch of the values: no overlay and no alert. */
   async getValues(): Promise<void> {
+    const seq = ++this.fetchSeq;
     let response: ServiceResponse;
     try {
       response = await this.app.service.get(this.valuesPath, { di: this.app.data.getDeviceId() });
     } catch (error) {
       this.app.data.httpErrorHandler(error, false);
+      if (seq === this.fetchSeq) this.fetchFailed();
       return;
     }
     this.app.data.logger(response.values);
-    if (isSuccess(response)) this.values = response.values;
+    if (seq !== this.fetchSeq) return;
+    if (!isSuccess(response)) {
+      this.fetchFailed();
+      return;
+    }
+    this.values = response.values;
+    this.valuesFailed = false;
+    // The answer may have moved the service's clock: the next turn is worked out again.
+    if (this.running) {
+      this.scheduleFetch();
+      this.tickCountdown();
+    }
+  }
+
+  private fetchFailed(): void {
+    this.valuesFailed = true;
+    if (!this.running) return;
+    clearTimeout(this.intervalValues);
+    this.intervalValues = setTimeout(() => void this.getValues(), RETRY_MS);
+  }
+
+  /** Milliseconds on the phone's clock until the service's next minute has surely begun. */
+  private untilMinuteTurn(): number {
+    const clock = this.app.data.clock;
+    const phone = clock.phoneNow();
+    // The turn, on the phone's clock, for the least offset the service's answers allow.
+    const turn = Math.floor((phone + clock.offset()) / VALUES_INTERVAL + 1) * VALUES_INTERVAL;
+    return Math.max(0, turn - clock.offsetLow() - phone) + TURN_MARGIN_MS;
+  }
+
+  private scheduleFetch(): void {
+    clearTimeout(this.intervalValues);
+    this.intervalValues = setTimeout(() => {
+      void this.getValues();
+      this.scheduleFetch();
+    }, this.untilMinuteTurn());
   }
 
   /** Starts the values timer, then the countdown timer, in one step; no fetch at once. */
   startTimers(): void {
     // A second start without a stop in between must not leave a timer running unseen.
     this.stopTimers();
-    this.intervalValues = setInterval(() => void this.getValues(), VALUES_INTERVAL);
-    this.intervalCountdown = setInterval(() => this.tickCountdown(), COUNTDOWN_INTERVAL);
+    this.running = true;
+    if (this.valuesFailed) this.fetchFailed();
+    else this.scheduleFetch();
+    this.tickCountdown();
   }
 
   /** Cancels both timers. */
   stopTimers(): void {
-    clearInterval(this.intervalValues);
-    clearInterval(this.intervalCountdown);
+    this.running = false;
+    clearTimeout(this.intervalValues);
+    clearTimeout(this.intervalCountdown);
     this.intervalValues = undefined;
     this.intervalCountdown = undefined;
   }
 
-  /** One second less, and 59 again after 0. */
+  /**
+   * The seconds left of the service's minute (59 right after its turn, 0 in its last second),
+   * and the next tick at the service's next whole second.
+   */
   tickCountdown(): void {
-    this.countDown = this.countDown === 0 ? COUNTDOWN_TOP : this.countDown - 1;
+    const now = this.app.data.clock.now();
+    const second = Math.floor(now / 1000) % 60;
+    this.countDown = COUNTDOWN_TOP - second;
+    clearTimeout(this.intervalCountdown);
+    if (!this.running) return;
+    const next = COUNTDOWN_INTERVAL - (now % COUNTDOWN_INTERVAL);
+    this.intervalCountdown = setTimeout(() => this.tickCountdown(), next);
   }
 
   override connectedCallback(): void {
@@ -121,7 +190,9 @@ export abstract class ValueGridPage extends Page {
 
   /** The countdown line, shown at all times. */
   protected renderCountdown(): TemplateResult {
-    const refresh = " Values refresh in: " + this.countDown + " ";
+    const refresh = this.valuesFailed
+      ? html`<span class="values-failed" role="status">${VALUES_FAILED}</span>`
+      : " Values refresh in: " + this.countDown + " ";
     return html`<ion-item lines="none" class="countdown-line">
       <ion-label class="ion-text-wrap"
         ><ion-icon .icon=${timerOutline} aria-hidden="true"></ion-icon>${refresh}<br /><i
@@ -134,7 +205,8 @@ export abstract class ValueGridPage extends Page {
   /** The four rows of values, only while `values` holds a record. */
   protected renderValueGrid(): TemplateResult | typeof nothing {
     const values = this.values;
-    if (!isValuesRecord(values)) return nothing;
+    // Values of a minute that has gone are not shown: an xPIN worked out from them is refused.
+    if (!isValuesRecord(values) || this.valuesFailed) return nothing;
     return html`<ion-grid class="value-grid">
       ${GRID_ROWS.map(
         (row) =>

@@ -6,7 +6,7 @@ import { arrowForward } from "ionicons/icons";
 import { html } from "lit";
 import { Page, definePage } from "../ui/page";
 import { pageHeader } from "../ui/page-header";
-import { addDocumentStyles } from "./styles";
+import { addDocumentStyles } from "../ui/document-styles";
 
 defineContent();
 defineButton();

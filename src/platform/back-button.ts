@@ -35,6 +35,12 @@ export class BrowserBackButton implements BackButton {
   private wanted = false;
   /** History moves the app made itself, whose popstate is not a press. */
   private ownMoves = 0;
+  /**
+   * The mark of the app's entry pushed last. Entries come and go quickly (an overlay opens and
+   * closes), and the browser's moves run later than asked, so an older entry of the app's can
+   * stand below the current one: landing on it from above is a press, not a move forward.
+   */
+  private mark = 0;
 
   constructor(private readonly win: HistoryWindow = window) {
     // A reload on the app's entry starts on it, with nothing to go back to yet.
@@ -49,7 +55,8 @@ export class BrowserBackButton implements BackButton {
   setCanGoBack(canGoBack: boolean): void {
     this.wanted = canGoBack;
     if (canGoBack && !this.onEntry) {
-      this.win.history.pushState({ [ENTRY]: true }, "");
+      this.mark = Date.now() * 1000 + ((this.mark + 1) % 1000);
+      this.win.history.pushState({ [ENTRY]: true, mark: this.mark }, "");
       this.onEntry = true;
     } else if (!canGoBack && this.onEntry) {
       this.leaveEntry();
@@ -66,8 +73,16 @@ export class BrowserBackButton implements BackButton {
       return;
     }
     if (this.isEntry(state)) {
-      // Forward onto the app's entry: not a press. It stays only while it is wanted.
+      const mark = (state as { mark?: unknown }).mark;
+      const older = this.onEntry && typeof mark === "number" && mark < this.mark;
       this.onEntry = true;
+      if (older) {
+        // Back from the app's newest entry onto an older one: a press.
+        this.mark = mark;
+        this.listeners.forEach((listener) => listener());
+        return;
+      }
+      // Forward onto the app's entry: not a press. It stays only while it is wanted.
       if (!this.wanted) this.leaveEntry();
       return;
     }

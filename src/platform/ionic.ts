@@ -62,7 +62,10 @@ export class IonAlerts implements Alerts {
         name: input.name,
         type: input.type ?? "text",
         placeholder: input.placeholder,
-        attributes: { "aria-label": input.placeholder ?? input.name },
+        attributes: {
+          "aria-label": input.placeholder ?? input.name,
+          ...(input.maxLength === undefined ? {} : { maxlength: input.maxLength }),
+        },
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
@@ -73,7 +76,10 @@ export class IonAlerts implements Alerts {
       })),
     });
     await alert.present();
-    return { closed: alert.onDidDismiss().then(() => undefined) };
+    return {
+      closed: alert.onDidDismiss().then(() => undefined),
+      dismiss: () => alert.dismiss().then(() => undefined),
+    };
   }
 }
 
@@ -129,6 +135,13 @@ export class IonToasts implements Toasts {
   }
 }
 
+/** How long closing waits at most for a menu that is sliding open. */
+const MENU_SLIDE_WAIT_MS = 1000;
+
+function menuElement(menuId: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`ion-menu[menu-id="${CSS.escape(menuId)}"]`);
+}
+
 export class IonMenu implements Menu {
   toggle(menuId?: string): void {
     void menuController.toggle(menuId);
@@ -136,10 +149,20 @@ export class IonMenu implements Menu {
   swipeGesture(enable: boolean, menuId: string): void {
     void menuController.swipeGesture(enable, menuId);
   }
-  isOpen(menuId: string): Promise<boolean> {
+  /** Open, or on its way open: the toolkit counts a menu open only once its slide has ended. */
+  async isOpen(menuId: string): Promise<boolean> {
+    if (menuElement(menuId)?.classList.contains("show-menu")) return true;
     return menuController.isOpen(menuId);
   }
+  /** Closes the menu; one still sliding open (which the toolkit would not close) once it is open. */
   async close(menuId: string): Promise<void> {
+    const element = menuElement(menuId);
+    if (element?.classList.contains("show-menu") && !(await menuController.isOpen(menuId))) {
+      await new Promise<void>((resolve) => {
+        element.addEventListener("ionDidOpen", () => resolve(), { once: true });
+        setTimeout(resolve, MENU_SLIDE_WAIT_MS);
+      });
+    }
     await menuController.close(menuId);
   }
 }

@@ -8,7 +8,7 @@ vi.mock("@capacitor/app", () => ({
 }));
 vi.mock("@capacitor/push-notifications", () => ({ PushNotifications: {} }));
 
-const { NativePushClient } = await import("./push");
+const { NativePushClient, reopenDelay } = await import("./push");
 type Plugin = ConstructorParameters<typeof NativePushClient>[0];
 
 /** The plugin: listeners by event, each removable; `register` as the platform answers it. */
@@ -66,5 +66,20 @@ describe("NativePushClient", () => {
     const p = plugin("denied");
     await expect(new NativePushClient(p as unknown as Plugin).register()).rejects.toThrow("permission");
     expect(p.count("registration")).toBe(0);
+  });
+});
+
+describe("reopening the stream of notifications", () => {
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [2, 4000],
+    [5, 32000],
+    [6, 60000],
+    [40, 60000],
+  ])("attempt %i waits %i ms, give or take a fifth", (attempt, base) => {
+    expect(reopenDelay(attempt, () => 0.5)).toBe(base);
+    expect(reopenDelay(attempt, () => 0)).toBe(base * 0.8);
+    expect(reopenDelay(attempt, () => 0.999999)).toBeCloseTo(base * 1.2, -1);
   });
 });

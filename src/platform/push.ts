@@ -6,6 +6,19 @@ import type { LocalStore, PushClient, PushNotification } from "./types";
 
 const RELAY_TOKEN_KEY = "push_relay_installation_token";
 
+/** The first wait before the stream of notifications is opened again, and the longest. */
+export const REOPEN_FIRST_MS = 1000;
+export const REOPEN_MAX_MS = 60000;
+
+/**
+ * The wait before the `attempt`-th reopening (0 for the first): 1 s doubling to a minute, each
+ * moved by up to a fifth either way so that phones cut off together do not come back together.
+ */
+export function reopenDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
 type Listener = (notification: PushNotification) => void;
 
 export interface PushSettings {
@@ -95,6 +108,9 @@ export class RelayPushClient implements PushClient {
   private listeners: Listener[] = [];
   private source: EventSource | null = null;
   private closed = false;
+  /** Reopenings since the stream was last open. */
+  private failures = 0;
+  private reopening: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly relayUrl: string,
@@ -134,13 +150,28 @@ export class RelayPushClient implements PushClient {
     this.source?.close();
     this.source = null;
     this.closed = true;
+    clearTimeout(this.reopening);
   }
 
+  /**
+   * Opens the stream of notifications. After any error (a refused connection, such as a 503
+   * from a full relay, ends an EventSource for good) the stream is closed and opened again
+   * after a wait that grows with each failure, until it is open once more.
+   */
   private listen(token: string): void {
     this.source?.close();
+    clearTimeout(this.reopening);
     if (this.closed) return;
-    this.source = new EventSource(`${this.relayUrl}/events/${encodeURIComponent(token)}`);
-    this.source.onmessage = (event: MessageEvent<string>) => {
+    const source = new EventSource(`${this.relayUrl}/events/${encodeURIComponent(token)}`);
+    this.source = source;
+    source.onopen = () => (this.failures = 0);
+    source.onerror = () => {
+      if (this.source !== source) return;
+      source.close();
+      this.source = null;
+      this.reopening = setTimeout(() => this.listen(token), reopenDelay(this.failures++));
+    };
+    source.onmessage = (event: MessageEvent<string>) => {
       let message: { text?: unknown; payload?: unknown };
       try {
         message = JSON.parse(event.data) as typeof message;

@@ -72,7 +72,11 @@ export class FakeAlerts implements Alerts {
     const alert: ShownAlert = { ...options, open: true };
     this.shown.push(alert);
     const closed = new Promise<void>((resolve) => this.closers.set(alert, resolve));
-    return { closed };
+    const dismiss = async () => {
+      alert.open = false;
+      this.closers.get(alert)!();
+    };
+    return { closed, dismiss };
   }
   get last(): ShownAlert | undefined {
     return this.shown[this.shown.length - 1];

@@ -31,6 +31,8 @@ export interface AlertInput {
   name: string;
   type?: "text" | "email";
   placeholder?: string;
+  /** The longest text the input takes. */
+  maxLength?: number;
 }
 
 export interface AlertOptions {
@@ -46,6 +48,8 @@ export interface AlertOptions {
 export interface AlertHandle {
   /** Settles when the alert has been closed in any way. */
   readonly closed: Promise<void>;
+  /** Closes the alert from the app's side (the answer it waited for came). */
+  dismiss?(): Promise<void>;
 }
 
 export interface Alerts {

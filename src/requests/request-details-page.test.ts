@@ -167,7 +167,7 @@ describe("RequestDetailsPage", () => {
     ],
     ["a transport failure", new Error("offline"), ["ooops!"], []],
   ])(
-    "%s leaves the buttons usable, the status and the countdown as they were",
+    "%s: the record is read again; still undecided, the buttons stay usable and the countdown goes on",
     async (_, answer, alerts, boxes) => {
       await open();
       page.actionApproveReq();
@@ -175,12 +175,91 @@ describe("RequestDetailsPage", () => {
       if (answer instanceof Error) call.reject(answer);
       else call.resolve(answer);
       await settle();
+      expect(app.alerts.shown).toEqual([]);
+      app.service.next("/request/detail/42").resolve({ status: 1, data: rec() });
+      await settle();
       expect(app.alerts.shown.map((a) => a.header)).toEqual(alerts);
       expect(app.messageBox.shown).toEqual(boxes);
       expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([false, false]);
       expect(row("request-status")).toBe("Status Penting");
       await vi.advanceTimersByTimeAsync(1000);
       expect(row("request-expire")).toBe("Expire Time 1:29");
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it.each([
+    // Canceled at the site, or rejected on another phone: the page shows it, without buttons.
+    [
+      "refused",
+      { status: 0 },
+      { action: 3 },
+      "Status Canceled",
+      [],
+      ["oops! something went wrong, try again later."],
+    ],
+    [
+      "refused",
+      { status: 0 },
+      { action: 2 },
+      "Status Rejected",
+      [],
+      ["oops! something went wrong, try again later."],
+    ],
+    ["lost", new Error("offline"), { action: 2 }, "Status Rejected", ["ooops!"], []],
+    // The service holds the approval that was asked for: the answer was lost, not the decision.
+    ["lost", new Error("offline"), { action: 1 }, "Status Approved", ["Approoved"], []],
+    ["refused", { status: 0 }, { action: "1" }, "Status Approved", ["Approoved"], []],
+  ])("an approval %s, read again as %o, shows %s", async (_, answer, held, status, alerts, boxes) => {
+    await open();
+    page.actionApproveReq();
+    const call = app.service.next("/request/action");
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
+    await settle();
+    app.service.next("/request/detail/42").resolve({ status: 1, data: rec(held) });
+    await settle();
+    expect(row("request-status")).toBe(status);
+    expect(app.alerts.shown.map((a) => a.header)).toEqual(alerts);
+    expect(app.messageBox.shown).toEqual(boxes);
+    const shown = buttons().map((b) => b.hasAttribute("disabled"));
+    expect(shown).toEqual(status === "Status Approved" ? [true, true] : []);
+  });
+
+  it("a decision read again but not answered keeps the page as it was, with its own failure", async () => {
+    await open();
+    page.actionRejectReq();
+    app.service.next("/request/action").resolve({ status: 0 });
+    await settle();
+    app.service.next("/request/detail/42").reject(new Error("offline"));
+    await settle();
+    expect(app.messageBox.shown).toEqual(["oops! something went wrong, try again later."]);
+    expect(app.alerts.shown).toEqual([]);
+    expect(row("request-status")).toBe("Status Penting");
+    expect(buttons().map((b) => b.hasAttribute("disabled"))).toEqual([false, false]);
+  });
+
+  it.each([
+    ["accepted", { status: 1 }, undefined, "Sign In To The Shop: Request has been approoved"],
+    [
+      "refused",
+      { status: 0 },
+      { status: 1, data: rec() },
+      "Sign In To The Shop: your decision did not reach the service, please open the request again.",
+    ],
+  ])(
+    "a decision %s after its page was left is told in a toast naming the request",
+    async (_, answer, reread, toast) => {
+      await open();
+      page.actionApproveReq();
+      page.dispatchEvent(new CustomEvent("ionViewWillLeave"));
+      app.service.next("/request/action").resolve(answer);
+      await settle();
+      if (reread) app.service.next("/request/detail/42").resolve(reread);
+      await settle();
+      expect(app.alerts.shown).toEqual([]);
+      expect(app.messageBox.shown).toEqual([]);
+      expect(app.toasts.shown.map((t) => [t.message, t.position])).toEqual([[toast, "top"]]);
     },
   );
 

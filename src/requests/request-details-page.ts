@@ -22,13 +22,13 @@ import {
   thumbsUpOutline,
   timerOutline,
 } from "ionicons/icons";
-import { isSuccess } from "../channel/app-data";
+import { isSuccess, NotActivatedError, type ServiceResponse } from "../channel/app-data";
 import { Page, definePage } from "../ui/page";
+import { addDocumentStyles } from "../ui/document-styles";
 import {
   capitalizeFirst,
   capitalizeWords,
   formatCreateOn,
-  nowSeconds,
   recordOf,
   remainingTimeText,
   requestStatus,
@@ -57,6 +57,26 @@ import {
   defineTitle,
   defineToolbar,
 ].forEach((define) => define());
+
+/**
+ * On a narrow screen (a phone at 200 % zoom is 180 CSS pixels across) the paddings around the
+ * rows give way, so that a row's text keeps most of the width and wraps over more lines
+ * rather than standing a few letters a line.
+ */
+const DETAILS_CSS = `
+@media (max-width: 320px) {
+  request-details-page ion-content { --padding-start: 6px; --padding-end: 6px; }
+  request-details-page ion-card { margin-inline: 0; }
+  request-details-page ion-card-content { padding-inline: 8px; }
+  request-details-page ion-card-content ion-item { --padding-start: 0; --inner-padding-end: 0; }
+  request-details-page ion-card-content ion-item ion-icon[slot="start"] { margin-inline-end: 8px; }
+}
+`;
+
+/** How long the toast about a decision whose page was left stays. */
+export const TOAST_MS = 4000;
+/** A decision the service did not take, told after its page was left. */
+export const NOT_DECIDED = "your decision did not reach the service, please open the request again.";
 
 /**
  * One authorisation request in full, fetched afresh when the page is created, with its
@@ -90,6 +110,11 @@ export class RequestDetailsPage extends Page {
     void this.loadDetails();
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    addDocumentStyles("ketora-request-details", DETAILS_CSS);
+  }
+
   override ionViewWillLeave(): void {
     this.left = true;
     clearInterval(this.intervalCountdown);
@@ -97,28 +122,39 @@ export class RequestDetailsPage extends Page {
   }
 
   private async loadDetails(): Promise<void> {
-    // The identifier comes from the service; it is path-encoded so that it stays one path segment.
-    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
     try {
-      const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
-      if (this.left || !isSuccess(response)) return;
-      const record = recordOf(response.data);
-      const now = nowSeconds();
-      // A null decision code is undecided here, and never expires; a missing code is unknown.
-      record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
-      if (record.status !== "penting") {
-        this.actionDisable = true;
-        this.showAction = false;
-      }
-      this.request = record;
-      this.reqExpire = record.expire;
-      this.countDown(this.reqExpire);
-      if (record.expire !== "00:00") {
-        this.intervalCountdown = setInterval(() => this.countDown(this.reqExpire), TICK_MS);
-      }
+      const record = await this.fetchRecord();
+      if (this.left || !record) return;
+      this.showRecord(record);
     } catch (error) {
       // Once the page has been left, a failure is only logged.
       this.app.data.httpErrorHandler(error, !this.left);
+    }
+  }
+
+  /** The record as the service holds it now; nothing when the service refuses the call. */
+  private async fetchRecord(): Promise<RequestRecord | undefined> {
+    // The identifier comes from the service; it is path-encoded so that it stays one path segment.
+    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
+    const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
+    return isSuccess(response) ? recordOf(response.data) : undefined;
+  }
+
+  /** Shows a record that has just arrived: its label, the buttons its label wants, its countdown. */
+  private showRecord(record: RequestRecord): void {
+    const now = this.app.data.clock.seconds();
+    // A null decision code is undecided here, and never expires; a missing code is unknown.
+    record.status = record.action === null ? "penting" : requestStatus(record.action, record.expire, now);
+    const undecided = record.status === "penting";
+    this.actionDisable = !undecided;
+    this.showAction = undecided;
+    this.request = record;
+    this.reqExpire = record.expire;
+    clearInterval(this.intervalCountdown);
+    this.intervalCountdown = undefined;
+    this.countDown(this.reqExpire);
+    if (record.expire !== "00:00" && this.intervalCountdown === undefined) {
+      this.intervalCountdown = setInterval(() => this.countDown(this.reqExpire), TICK_MS);
     }
   }
 
@@ -130,7 +166,7 @@ export class RequestDetailsPage extends Page {
   countDown(expire: unknown): void {
     const record = this.request;
     if (!record) return;
-    const now = nowSeconds();
+    const now = this.app.data.clock.seconds();
     const text = remainingTimeText(expire, now);
     // A null decision code is undecided here and never runs out.
     const runOut = record.status === "penting" && record.action !== null && timeIsUp(expire, now);
@@ -167,23 +203,72 @@ export class RequestDetailsPage extends Page {
     header: string,
     subHeader: string,
   ): Promise<void> {
+    let response: ServiceResponse | undefined;
+    let failure: unknown;
     try {
-      const response = await this.app.service.post("/request/action", {
+      response = await this.app.service.post("/request/action", {
         di: this.app.data.getDeviceId(),
         req_id: this.req_id,
         act,
       });
       this.app.data.logger(response);
-      if (isSuccess(response)) {
-        void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
-        this.actionDisable = true;
-        this.showDecision(decided);
-      } else {
-        this.app.messageBox.alert("oops! something went wrong, try again later.");
-      }
     } catch (error) {
-      this.app.data.httpErrorHandler(error);
+      failure = error;
     }
+    if (response && isSuccess(response)) {
+      this.accepted(decided, subHeader, header);
+      return;
+    }
+    // A phone the service no longer knows has been told so, and leaves for the welcome page.
+    if (failure instanceof NotActivatedError) return;
+    // Refused (canceled at the site, decided elsewhere) or no answer (it may have been lost on
+    // the way back): the page shows what the service holds now.
+    let held: RequestRecord | undefined;
+    try {
+      held = await this.fetchRecord();
+    } catch {
+      held = undefined;
+    }
+    if (held && String(held.action) === String(act)) {
+      this.accepted(decided, subHeader, header);
+      return;
+    }
+    if (held && !this.left) this.showRecord(held);
+    if (this.left) {
+      // The person is on another page by now: a short word about this request, not a box over it.
+      this.app.toasts.show({
+        message: `${this.requestName()}: ${NOT_DECIDED}`,
+        duration: TOAST_MS,
+        position: "top",
+        closeText: "ok",
+      });
+    } else if (response) {
+      this.app.messageBox.alert("oops! something went wrong, try again later.");
+    } else {
+      this.app.data.httpErrorHandler(failure);
+    }
+  }
+
+  /** The service holds the decision: the alert on this page, or a toast once it has been left. */
+  private accepted(decided: RequestStatus, subHeader: string, header: string): void {
+    if (this.left) {
+      this.app.toasts.show({
+        message: `${this.requestName()}: ${subHeader}`,
+        duration: TOAST_MS,
+        position: "top",
+        closeText: "ok",
+      });
+      return;
+    }
+    void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
+    this.actionDisable = true;
+    this.showDecision(decided);
+  }
+
+  /** The request as a toast names it: its heading, or its identifier before the record came. */
+  private requestName(): string {
+    const name = this.request?.name;
+    return name ? capitalizeWords(name) : "Request " + String(this.req_id);
   }
 
   /**

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compactJson } from "../channel/text";
 import { createFakeApp, mount, textOf, type FakeApp } from "../ui/testing";
 import { flush } from "../platform/testing";
+import { PUSH_ARRIVED, pushArrivals } from "../ui/push-arrivals";
 import { RequestListPage } from "./request-list-page";
 import { stopwatchOutline, thumbsUpOutline, timerOutline, warningOutline } from "ionicons/icons";
 import { iconElement, type RequestCard } from "./request-card";
@@ -215,6 +216,36 @@ describe("poll and refresh", () => {
     await settle();
     return call;
   }
+
+  it("a notification while the page is active asks at once; none once it has been left", async () => {
+    await enter(range(1, 2));
+    await vi.advanceTimersByTimeAsync(3000);
+    pushArrivals.dispatchEvent(new Event(PUSH_ARRIVED));
+    const call = app.service.next("/request");
+    expect(call.data).toEqual({ di: "device-0123456789", last: NOW });
+    call.resolve({ status: 1, data: [rec(10)] });
+    await settle();
+    expect(textOf(page.querySelector(".new-requests")!)).toBe("New request 1");
+    expect(page.lastRefresh).toBe(NOW + 3);
+    await leave();
+    pushArrivals.dispatchEvent(new Event(PUSH_ARRIVED));
+    expect(pending()).toHaveLength(0);
+  });
+
+  it("reads the service's clock for the poll's last and the labels, not the phone's", async () => {
+    // The phone is three minutes fast: the service's answers say so.
+    app.data.clock.observe(new Date(T0 - 180_000).toUTCString(), T0, T0);
+    page.dispatchEvent(new CustomEvent("ionViewWillEnter"));
+    // Two minutes left at the service: on the phone's own clock this one had run out.
+    app.service.next("/request").resolve({ status: 1, data: [rec(1, { expire: NOW - 60 })] });
+    await flush();
+    page.dispatchEvent(new CustomEvent("ionViewDidEnter"));
+    await settle();
+    expect(page.lastRefresh).toBe(NOW - 180);
+    expect(page.requests[0].status).toBe("penting");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.requests[0].countdown).toBe("1:59");
+  });
 
   it("gathers new records behind a badge and puts them on top, the last gathered first", async () => {
     await enter(range(1, 2));

@@ -14,6 +14,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { refreshOutline } from "ionicons/icons";
 import { isSuccess } from "../channel/app-data";
 import { menuButton } from "../ui/menu-button";
+import { PUSH_ARRIVED, pushArrivals } from "../ui/push-arrivals";
 import { Page, definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { CARD_HEIGHT_ESTIMATE, cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
@@ -21,7 +22,6 @@ import { cardShowing } from "./request-card";
 import {
   expirySeconds,
   listCountdown,
-  nowSeconds,
   recordsOf,
   requestStatus,
   shortenMessage,
@@ -139,7 +139,11 @@ export class RequestListPage extends Page implements ListDriver {
     this.stopTimers();
     this.intervalRequests = setInterval(() => void this.newRequests(), POLL_MS);
     this.intervalCountdown = setInterval(() => this.tick(), TICK_MS);
+    // A notification is most often a new request: it is gathered at once.
+    pushArrivals.addEventListener(PUSH_ARRIVED, this.pushArrived);
   }
+
+  private readonly pushArrived = () => void this.newRequests();
 
   override ionViewWillLeave(): void {
     this.period++;
@@ -147,6 +151,7 @@ export class RequestListPage extends Page implements ListDriver {
   }
 
   stopPolling(): void {
+    pushArrivals.removeEventListener(PUSH_ARRIVED, this.pushArrived);
     clearInterval(this.intervalRequests);
     this.intervalRequests = undefined;
   }
@@ -185,7 +190,7 @@ export class RequestListPage extends Page implements ListDriver {
         last: this.lastRefresh,
       });
       if (period !== this.period) return;
-      const now = nowSeconds();
+      const now = this.app.data.clock.seconds();
       if (isSuccess(response)) {
         const fresh = this.withoutKnown(recordsOf(response.data), [this.requests, this.newReqs]);
         for (const record of fresh) {
@@ -220,7 +225,7 @@ export class RequestListPage extends Page implements ListDriver {
         this.scrollEnabled = false;
         return;
       }
-      const now = nowSeconds();
+      const now = this.app.data.clock.seconds();
       this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       if (records.length === this.limit) this.offset += this.limit;
       else if (records.length < this.limit) this.scrollEnabled = false;
@@ -238,7 +243,7 @@ export class RequestListPage extends Page implements ListDriver {
    * not. A card out of view is left as it is (its text is worked out when it comes into view),
    * and one whose text stays does nothing.
    */
-  countDown(expire: unknown, index: number, now: number = nowSeconds()): void {
+  countDown(expire: unknown, index: number, now: number = this.app.data.clock.seconds()): void {
     const record = this.requests[index];
     if (record) this.countDownRecord(record, expire, now);
   }
@@ -264,7 +269,7 @@ export class RequestListPage extends Page implements ListDriver {
    * blocks shown, since a record in a block skipped off screen has neither a text to write
    * nor a label to change.
    */
-  tick(now: number = nowSeconds()): void {
+  tick(now: number = this.app.data.clock.seconds()): void {
     this.tickedAt = now;
     const requests = this.requests;
     if (this.skippedBlocks.size === 0 || this.blocksOf !== requests || now >= this.earliestExpiry(requests)) {
@@ -324,7 +329,7 @@ export class RequestListPage extends Page implements ListDriver {
   }
 
   private showFirstPage(records: RequestRecord[]): void {
-    const now = nowSeconds();
+    const now = this.app.data.clock.seconds();
     if (records.length > 0) {
       this.appendRecords(this.withoutKnown(records, [this.requests]), now);
       this.offset += this.limit;

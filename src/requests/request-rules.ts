@@ -1,5 +1,7 @@
 // Request records: the status label, the remaining-time text, the shortened message, the
-// status icons and the date line. Pure rules over a record and the phone's clock.
+// status icons and the date line. Pure rules over a record and a clock: the pages give the
+// service's clock (AppData's `clock`), so that a phone whose own clock is off shows what the
+// service holds.
 
 import {
   stopwatchOutline,
@@ -50,11 +52,6 @@ const ICONS: Record<RequestStatus, string> = {
 
 /** How often a remaining time is rewritten while it is shown, on the list and the details page. */
 export const TICK_MS = 1000;
-
-/** The phone's clock in whole seconds since the Unix epoch, fractions dropped. */
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /** A time in seconds: a number, or a numeric text; anything else is NaN. */
 function seconds(value: unknown): number {

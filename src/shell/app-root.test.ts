@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeApp } from "../ui/testing";
 import { FakeBackButton, FakeNav, FakeOverlays, flush } from "../platform/testing";
-import { AppRoot } from "./app-root";
+import { AppRoot, START_RETRY_MS } from "./app-root";
 import { HomePage } from "./home-page";
 
 function start(options: { ai?: string; ready?: Promise<void>; push?: Error; statusBar?: () => void } = {}) {
@@ -90,6 +90,33 @@ describe("start-up", () => {
     expect(app.store.map.get("ai")).toBe("123");
     app.alerts.press("Exit App");
     expect(steps).toContain("exit");
+  });
+
+  it("tries the status check again every few seconds, and carries on as a start-up once it answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, main } = start({ ai: "123" });
+      await vi.advanceTimersByTimeAsync(0);
+      app.service.next("/status").reject(new TypeError("Failed to fetch"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.alerts.open).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(START_RETRY_MS - 1);
+      expect(app.service.to("/status")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.service.to("/status")).toHaveLength(2);
+      app.service.next("/status").reject(new TypeError("Failed to fetch"));
+      await vi.advanceTimersByTimeAsync(START_RETRY_MS);
+      // Still one alert: the box stays, and is not stacked.
+      expect(app.alerts.shown).toHaveLength(1);
+      app.service.next("/status").resolve({ status: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.alerts.open).toHaveLength(0);
+      expect(main.calls).toEqual([{ op: "setRoot", page: "SigninPage", params: undefined }]);
+      await vi.advanceTimersByTimeAsync(3 * START_RETRY_MS);
+      expect(app.service.to("/status")).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ends on the same Exit App alert when the store cannot be read", async () => {

@@ -1,5 +1,5 @@
 import { LitElement, html } from "lit";
-import { isSuccess, type AppData } from "../channel/app-data";
+import { isSuccess, type AppData, type ServiceResponse } from "../channel/app-data";
 import type { Service } from "../ui/app";
 import type { NativeShell } from "../platform/capacitor";
 import type {
@@ -17,6 +17,19 @@ import type {
 import { canGoBack, pressBack, SIDE_MENU } from "./back";
 import { handleNotification, registerPush } from "./push-wiring";
 import { pushTokenDropped } from "../ui/push-token";
+
+/** How often the status check is tried again while the service cannot be reached at start-up. */
+export const START_RETRY_MS = 4000;
+
+/**
+ * The toolkit's events as the side menu or an overlay that a back press closes opens or
+ * closes. While one is open a press stays in the app (it closes it), on a root page as well.
+ */
+const OPENED_EVENTS = ["ionWillOpen", "ionAlertDidPresent", "ionLoadingDidPresent", "ionPopoverDidPresent"];
+const CLOSED_EVENTS = ["ionDidClose", "ionAlertDidDismiss", "ionLoadingDidDismiss", "ionPopoverDidDismiss"];
+
+/** When the back control is told again that an overlay has gone. */
+const CLOSED_SETTLE_MS = 400;
 
 /** How long a back press waits at most for a page that is sliding in. */
 const PUSH_WAIT_MS = 2000;
@@ -55,6 +68,10 @@ export class AppRoot extends LitElement {
   /** Settles at the first change of the stacks after a push started (its page has slid in). */
   private pushing: Promise<void> | undefined;
   private pushed: (() => void) | undefined;
+  /** Counts the changes told to the back control: only the latest answer is applied. */
+  private backAsked = 0;
+  /** The start-up is waiting for the service (its alert is open). */
+  private waiting = false;
 
   constructor(private readonly services: AppRootServices) {
     super();
@@ -103,7 +120,12 @@ export class AppRoot extends LitElement {
 
   /** Tells the back control whether a press would now stay in the app. */
   private async backChanged(): Promise<void> {
-    this.services.back.setCanGoBack(await canGoBack(this.nav));
+    const asked = ++this.backAsked;
+    const { back, overlays, menu } = this.services;
+    const open = (await overlays.top()) !== undefined || (await menu.isOpen(SIDE_MENU));
+    const can = open || (await canGoBack(this.nav));
+    // An answer worked out before a later change (the menu began to open meanwhile) is stale.
+    if (asked === this.backAsked) back.setCanGoBack(can);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -120,28 +142,56 @@ export class AppRoot extends LitElement {
       return;
     }
     try {
-      const response = await service.get("/status", { di: data.getDeviceId() });
-      if (isSuccess(response)) {
-        this.showRoot("SigninPage");
-      } else {
-        data.removeInstallId().catch(() => undefined);
-        pushTokenDropped(data);
-        this.showRoot("WelcomePage");
-      }
+      this.statusAnswered(await service.get("/status", { di: data.getDeviceId() }));
     } catch {
-      // ai stays stored; the next launch checks again.
+      // ai stays stored; the check is tried again while the alert is up.
       this.unreachable();
     }
   }
 
-  /** The app cannot start: an alert whose only way out is to exit. */
+  private statusAnswered(response: ServiceResponse): void {
+    const { data } = this.services;
+    if (isSuccess(response)) {
+      this.showRoot("SigninPage");
+    } else {
+      data.removeInstallId().catch(() => undefined);
+      pushTokenDropped(data);
+      this.showRoot("WelcomePage");
+    }
+  }
+
+  /**
+   * The app cannot start: an alert whose one button exits, while the store and the status
+   * check are tried again every few seconds. Once they answer, the alert goes and the start-up
+   * carries on.
+   */
   private unreachable(): void {
-    void this.services.alerts.show({
+    if (this.waiting) return;
+    this.waiting = true;
+    const shown = this.services.alerts.show({
       header: "ooops!",
       subHeader: "Unable to connect server, please check your internet connection or try again later.",
       buttons: [{ text: "Exit App", handler: () => this.services.platform.exitApp() }],
       backdropDismiss: false,
     });
+    const again = () => setTimeout(() => void attempt(), START_RETRY_MS);
+    const attempt = async () => {
+      const { store, service, data } = this.services;
+      let ai: string | null;
+      let response: ServiceResponse | undefined;
+      try {
+        ai = await store.get("ai");
+        if (ai) response = await service.get("/status", { di: data.getDeviceId() });
+      } catch {
+        again();
+        return;
+      }
+      this.waiting = false;
+      void shown.then((alert) => alert.dismiss?.());
+      if (response) this.statusAnswered(response);
+      else void this.rootDecision(ai);
+    };
+    again();
   }
 
   gotoRequests(): void {
@@ -184,6 +234,18 @@ export class AppRoot extends LitElement {
       this.services.back.setCanGoBack(true);
     });
     if (this.rootPage) void this.nav.setRoot(this.rootPage);
+    const changed = () => void this.backChanged();
+    const opened = () => {
+      this.backAsked++;
+      this.services.back.setCanGoBack(true);
+    };
+    for (const name of OPENED_EVENTS) document.addEventListener(name, opened);
+    // A closed overlay leaves the page a moment later (after its own animation has ended).
+    const closed = () => {
+      setTimeout(changed, 0);
+      setTimeout(changed, CLOSED_SETTLE_MS);
+    };
+    for (const name of CLOSED_EVENTS) document.addEventListener(name, closed);
   }
 
   override render() {

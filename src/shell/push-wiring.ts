@@ -4,6 +4,7 @@ import { compactJson } from "../channel/text";
 import type { Log, PushClient, PushNotification, Toasts } from "../platform/types";
 import type { Service } from "../ui/app";
 import { sendNewPushToken } from "../ui/push-token";
+import { PUSH_ARRIVED, pushArrivals } from "../ui/push-arrivals";
 
 /**
  * Registers, saves the token with the push service, and keeps it for the service calls; so
@@ -41,4 +42,5 @@ export function handleNotification(
     return;
   }
   toasts.show({ message: notification.text, duration: 5000, position: "top", closeText: "ok" });
+  pushArrivals.dispatchEvent(new Event(PUSH_ARRIVED));
 }

@@ -167,6 +167,10 @@ describe("a page's action that sends a call", () => {
       expect(app.service.to(c.path)).toHaveLength(1);
       app.service.next(c.path).resolve(refusal);
       await flush();
+      // A refused decision is read again before it is over.
+      for (const call of app.service.pending)
+        if (call.path.startsWith("/request/detail/")) call.resolve(refusal);
+      await flush();
       await c.tap(page, app);
       expect(app.service.to(c.path)).toHaveLength(2);
     },
