@@ -5,8 +5,9 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
-import { capConnections, Tally } from "./connections.js";
+import { capConnections, connectionCap, Tally } from "./connections.js";
 import { registerDeviceApi } from "./device-api.js";
+import { isStorageFull, watchDisk } from "./disk.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
@@ -158,6 +159,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const relay = new PushRelay(store, now, limits);
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // A stand-in for the free space (tests) is read on every call; the disk's own once a second.
+  const disk = watchDisk(
+    options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
+    limits.diskReserveBytes,
+    options.freeDiskBytes ? 0 : undefined,
+  );
   // The app's origins: its web build's (the CORS setting) and its native wrappers'.
   const origins = new Set([...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS), ...NATIVE_ORIGINS]);
   // The largest real request: an envelope of the most pieces in a JSON body.
@@ -182,7 +189,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     (counts) => app.log.warn(counts, "refused in the last interval"),
     options.tallyEveryMs ?? 60_000,
   );
-  capConnections(app.server, limits.connectionsPerAddress, tally, options.trustProxy);
+  // Below the process's descriptor limit, with a reserve for the database, the threads and the log.
+  const maxConnections = limits.maxConnections > 0 ? limits.maxConnections : connectionCap();
+  capConnections(app.server, {
+    perAddress: limits.connectionsPerAddress,
+    total: maxConnections,
+    tally,
+    trustProxy: options.trustProxy,
+  });
   app.register(helmet, HEADERS);
 
   app.addHook("onRequest", async (req, reply) => {
@@ -206,6 +220,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : typeof (error as { statusCode?: unknown }).statusCode === "number"
           ? (error as { statusCode: number }).statusCode
           : 500;
+    // A full disk is a moment's trouble: the service takes writes again once space returns.
+    if (isStorageFull(error)) {
+      tally.count("diskFull");
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ error: "the service is busy; try again later" });
+    }
     if (status >= 500) {
       req.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });
@@ -217,9 +239,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Each part has its own count per client address, checked before the body is read.
   // Keyed like the device API's piece budget: an IPv6 client by its /64.
+  // Its store holds every client that can be connected at once, so that a crowd of other
+  // addresses never makes it forget one's count.
   const limiter = (max: number, allow?: (req: FastifyRequest) => boolean) => ({
     max,
     timeWindow: 60_000,
+    cache: Math.max(5000, maxConnections),
     keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
   });
@@ -252,16 +277,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         signupsPerHour: limits.signupsPerHour,
         devicesPerAccount: limits.devicesPerAccount,
         pollMarginMs: limits.pollMarginMs,
-        diskReserveBytes: limits.diskReserveBytes,
-        freeDiskBytes: options.freeDiskBytes ?? (() => freeDiskBytes(options.dbFile)),
+        disk,
         keys: options.keys,
         pool: {
           threads: limits.decryptThreads,
           queuePieces: limits.decryptQueuePieces,
           smallPieces: limits.smallEnvelopePieces,
           smallReservePieces: limits.smallReservePieces,
+          // Never so much that the largest envelope finds no room beside both reserves.
+          trustedReservePieces: Math.min(
+            limits.trustedReservePieces,
+            Math.max(0, limits.decryptQueuePieces - limits.smallReservePieces - MAX_PIECES),
+          ),
         },
         refusedPiecesPerMinute: limits.refusedPiecesPerMinute,
+        faults: {
+          faultsPerAddressPerMinute: limits.faultsPerAddressPerMinute,
+          faultsPerSecond: limits.faultsPerSecond,
+          blockMs: limits.faultBlockMs,
+        },
+        lowDiskPiecesPerMinute: limits.lowDiskPiecesPerMinute,
+        tallyEveryMs: options.tallyEveryMs ?? 60_000,
       });
     },
     { prefix: "/api/device" },
@@ -314,6 +350,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     retentionMs: limits.retentionMs,
     everyMs: options.purgeEveryMs,
     onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
+    onTick: () => relay.purgeBacklog(),
     onError: (error) => app.log.error({ err: error }, "purge failed"),
   });
   app.decorate("purge", purge);

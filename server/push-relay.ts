@@ -128,6 +128,21 @@ export class PushRelay {
     this.backlog.set(token, list);
   }
 
+  /** Forgets kept notifications past their time, and the tokens left with none. */
+  purgeBacklog(): void {
+    const cutoff = this.now() - BACKLOG_MS;
+    for (const [token, list] of this.backlog) {
+      const kept = list.filter((item) => item.at >= cutoff);
+      if (kept.length === 0) this.backlog.delete(token);
+      else if (kept.length < list.length) this.backlog.set(token, kept);
+    }
+  }
+
+  /** Tokens with notifications kept (for tests). */
+  get backlogTokens(): number {
+    return this.backlog.size;
+  }
+
   /** Notifications kept for `token` until a stream opens. */
   pendingCount(token: string): number {
     return this.backlog.get(token)?.length ?? 0;

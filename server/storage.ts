@@ -76,6 +76,8 @@ export interface PurgeOptions {
   onBatch?: (counts: PurgeCounts) => void;
   /** Told when a batch failed (the next tick tries again). */
   onError?: (error: unknown) => void;
+  /** Run on every tick besides the batch: what is kept in memory is purged with the rest. */
+  onTick?: () => void;
 }
 
 export interface Purger {
@@ -91,7 +93,7 @@ export interface Purger {
  * never keeps the process alive.
  */
 export function startPurge(options: PurgeOptions): Purger {
-  const { store, now, replayWindowMs, retentionMs, onBatch, onError } = options;
+  const { store, now, replayWindowMs, retentionMs, onBatch, onError, onTick } = options;
   const batch = options.batch ?? PURGE_BATCH;
   const everyMs = options.everyMs ?? PURGE_EVERY_MS;
   let timer: NodeJS.Timeout | undefined;
@@ -119,6 +121,7 @@ export function startPurge(options: PurgeOptions): Purger {
   function tick(): void {
     let full = false;
     try {
+      onTick?.();
       full = Object.values(runBatch()).some((n) => n >= batch);
     } catch (error) {
       onError?.(error);
