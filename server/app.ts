@@ -381,6 +381,7 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally)
     // token per installation; the service then still reaches it after a restart.
     const previous = body && typeof body === "object" ? body.token : undefined;
     if (typeof previous === "string" && previous.length <= 128 && relay.known(previous)) {
+      relay.seen(previous);
       return { token: previous };
     }
     return { token: relay.register(appId, senderId) };
@@ -393,6 +394,7 @@ function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally: Tally)
       return reply.code(400).send({ error: "token must be a text" });
     }
     if (!relay.known(token)) return reply.code(404).send({ error: "unknown token" });
+    relay.seen(token);
     return { token };
   });
 

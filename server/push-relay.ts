@@ -50,6 +50,11 @@ export class PushRelay {
     return this.store.pushTokenKnown(token);
   }
 
+  /** Counts a known token as seen now (saved, or registered again). */
+  seen(token: string): void {
+    this.store.pushTokenSeen(token, this.now());
+  }
+
   /** Why another stream may not be opened for `token` from `address`, or null when it may. */
   refusal(token: string, address: string): { status: number; error: string } | null {
     if ((this.perAddress.get(address) ?? 0) >= this.limits.streamsPerAddress) {
@@ -73,6 +78,8 @@ export class PushRelay {
    */
   attach(token: string, res: ServerResponse, address: string): void {
     const openedMs = this.now();
+    // A token whose stream is open is in use by an installation: it stays while it is.
+    this.store.pushTokenSeen(token, openedMs);
     const stream: Stream = {
       res,
       address,

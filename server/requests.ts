@@ -93,9 +93,16 @@ export function describeAddress(address: string | undefined): string {
   return bare !== undefined && isIP(bare) !== 0 ? bare : "an unknown address";
 }
 
-/** A two-digit code (10..99) shown on the waiting page and in the request's text. */
-export function newCode(): number {
-  return randomInt(10, 100);
+/**
+ * A two-digit code (10..99) shown on the waiting page and in the request's text, drawn
+ * among those that `used` (the codes of the account's undecided requests) does not hold,
+ * so that two requests waiting on one phone never show the same code.
+ */
+export function newCode(used: Iterable<number> = []): number {
+  const taken = new Set(used);
+  const free: number[] = [];
+  for (let code = 10; code < 100; code++) if (!taken.has(code)) free.push(code);
+  return free.length > 0 ? free[randomInt(free.length)] : randomInt(10, 100);
 }
 
 function utcText(ms: number): string {
@@ -121,7 +128,7 @@ export function raiseRequest(
   nowMs: number,
 ): RequestRow {
   const publicId = randomBytes(12).toString("hex");
-  const code = newCode();
+  const code = newCode(store.undecidedCodes(accountId, nowMs, REQUEST_LIFETIME_S));
   const address = describeAddress(requester.address);
   const msg = `Code ${code}. Sign-in requested at ${utcText(nowMs)} by address ${address} from ${describeBrowser(requester.userAgent)}.`;
   store.insertRequest({

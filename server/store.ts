@@ -122,6 +122,14 @@ export function openStore(file: string) {
   );
   if (!requestColumns.has("code")) db.exec("ALTER TABLE requests ADD COLUMN code INTEGER");
   if (!requestColumns.has("address")) db.exec("ALTER TABLE requests ADD COLUMN address TEXT");
+  // Replay digests are kept at 16 octets: those of an older version are cut to that once.
+  db.exec("UPDATE OR IGNORE seen_pieces SET digest = substr(digest, 1, 16) WHERE length(digest) > 16");
+  // When each device was last activated: the device limit retires the one activated longest ago.
+  const deviceColumns = new Set((db.pragma("table_info(devices)") as { name: string }[]).map((c) => c.name));
+  if (!deviceColumns.has("activated_ms")) {
+    db.exec("ALTER TABLE devices ADD COLUMN activated_ms INTEGER");
+    db.exec("UPDATE devices SET activated_ms = updated_ms");
+  }
   const REQUEST_COLUMNS = "id, public_id, account_id, name, msg, action, expire, created_ms, code, address";
 
   const q = {
@@ -151,10 +159,11 @@ export function openStore(file: string) {
       "UPDATE accounts SET failures = ?, locked_until = ? WHERE id = ?",
     ),
 
-    deviceUpsert: db.prepare<[string, number, string, string | null, number]>(
-      `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms) VALUES (?, ?, ?, ?, 1, 1, ?)
+    deviceUpsert: db.prepare<[string, number, string, string | null, number, number]>(
+      `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms, activated_ms)
+       VALUES (?, ?, ?, ?, 1, 1, ?, ?)
        ON CONFLICT (di) DO UPDATE SET account_id = excluded.account_id, ai = excluded.ai, p_tkn = excluded.p_tkn,
-         push_on = 1, active = 1, updated_ms = excluded.updated_ms`,
+         push_on = 1, active = 1, updated_ms = excluded.updated_ms, activated_ms = excluded.activated_ms`,
     ),
     deviceActive: db.prepare<[string], DeviceRow>(
       "SELECT di, account_id, ai, p_tkn, push_on, active FROM devices WHERE di = ? AND active = 1",
@@ -194,6 +203,9 @@ export function openStore(file: string) {
       `SELECT count(*) AS n FROM requests
        WHERE account_id = ? AND created_ms >= ? AND action = 0 AND expire >= ? AND address = ?`,
     ),
+    requestCodesUndecided: db.prepare<[number, number, number], { code: number | null }>(
+      "SELECT code FROM requests WHERE account_id = ? AND created_ms >= ? AND action = 0 AND expire >= ?",
+    ),
     requestRaisedSince: db.prepare<[number, number], { n: number; oldest: number | null }>(
       "SELECT count(*) AS n, min(created_ms) AS oldest FROM requests WHERE account_id = ? AND created_ms > ?",
     ),
@@ -217,7 +229,7 @@ export function openStore(file: string) {
          (SELECT count(*) FROM accounts) AS accounts`,
     ),
     devicesOfAccount: db.prepare<[number, string], { di: string }>(
-      "SELECT di FROM devices WHERE account_id = ? AND active = 1 AND di <> ? ORDER BY updated_ms DESC, rowid DESC",
+      "SELECT di FROM devices WHERE account_id = ? AND active = 1 AND di <> ? ORDER BY activated_ms DESC, rowid DESC",
     ),
     deviceRetire: db.prepare<[number, string]>(
       "UPDATE devices SET active = 0, push_on = 0, p_tkn = NULL, updated_ms = ? WHERE di = ?",
@@ -232,6 +244,9 @@ export function openStore(file: string) {
       "INSERT INTO push_tokens (token, app_id, sender_id, created_ms) VALUES (?, ?, ?, ?)",
     ),
     pushTokenKnown: db.prepare<[string], { token: string }>("SELECT token FROM push_tokens WHERE token = ?"),
+    pushTokenSeen: db.prepare<[number, string, number]>(
+      "UPDATE push_tokens SET created_ms = ? WHERE token = ? AND created_ms < ?",
+    ),
     pushTokenInUse: db.prepare<[string], { one: number }>(
       "SELECT 1 AS one FROM devices WHERE p_tkn = ? AND active = 1 AND push_on = 1 LIMIT 1",
     ),
@@ -295,7 +310,7 @@ export function openStore(file: string) {
           a.nowMs,
         );
         const id = Number(info.lastInsertRowid);
-        q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs);
+        q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs, a.nowMs);
         return id;
       })();
     },
@@ -315,7 +330,7 @@ export function openStore(file: string) {
      */
     activateDevice: db.transaction(
       (di: string, accountId: number, ai: string, pTkn: string | null, nowMs: number, cap: number): void => {
-        q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs);
+        q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs, nowMs);
         const others = q.devicesOfAccount.all(accountId, di);
         for (const other of others.slice(Math.max(0, cap - 1))) q.deviceRetire.run(nowMs, other.di);
       },
@@ -372,6 +387,13 @@ export function openStore(file: string) {
       const nowS = Math.floor(nowMs / 1000);
       return q.requestUndecided.get(accountId, (nowS - lifetimeS - 1) * 1000, nowS, address)!.n;
     },
+    /** The codes of the account's undecided requests that have not expired at `nowMs`. */
+    undecidedCodes(accountId: number, nowMs: number, lifetimeS: number): number[] {
+      const nowS = Math.floor(nowMs / 1000);
+      return q.requestCodesUndecided
+        .all(accountId, (nowS - lifetimeS - 1) * 1000, nowS)
+        .flatMap((r) => (r.code === null ? [] : [r.code]));
+    },
     /** Requests raised for the account after `sinceMs` (any state), and when the oldest of them was. */
     raisedSince(accountId: number, sinceMs: number): { count: number; oldestMs: number | null } {
       const row = q.requestRaisedSince.get(accountId, sinceMs)!;
@@ -422,6 +444,13 @@ export function openStore(file: string) {
     },
     pushTokenKnown(token: string): boolean {
       return q.pushTokenKnown.get(token) !== undefined;
+    },
+    /**
+     * Counts the token as seen now (its stream opened, it was saved or registered again):
+     * the purge deletes a token no device holds 24 hours after it was last seen.
+     */
+    pushTokenSeen(token: string, nowMs: number): void {
+      q.pushTokenSeen.run(nowMs, token, nowMs);
     },
     /** Whether an active device with push on holds `token`. */
     pushTokenInUse(token: string): boolean {
