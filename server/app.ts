@@ -350,7 +350,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     retentionMs: limits.retentionMs,
     everyMs: options.purgeEveryMs,
     onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
-    onTick: () => relay.purgeBacklog(),
+    alsoPurge: () => relay.purgeBacklog(),
     onError: (error) => app.log.error({ err: error }, "purge failed"),
   });
   app.decorate("purge", purge);

@@ -76,8 +76,8 @@ export interface PurgeOptions {
   onBatch?: (counts: PurgeCounts) => void;
   /** Told when a batch failed (the next tick tries again). */
   onError?: (error: unknown) => void;
-  /** Run on every tick besides the batch: what is kept in memory is purged with the rest. */
-  onTick?: () => void;
+  /** Run with every batch: what is kept in memory (the relay's backlog) is purged with the rest. */
+  alsoPurge?: () => void;
 }
 
 export interface Purger {
@@ -93,13 +93,14 @@ export interface Purger {
  * never keeps the process alive.
  */
 export function startPurge(options: PurgeOptions): Purger {
-  const { store, now, replayWindowMs, retentionMs, onBatch, onError, onTick } = options;
+  const { store, now, replayWindowMs, retentionMs, onBatch, onError, alsoPurge } = options;
   const batch = options.batch ?? PURGE_BATCH;
   const everyMs = options.everyMs ?? PURGE_EVERY_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
   function runBatch(): PurgeCounts {
+    alsoPurge?.();
     const nowMs = now();
     const counts = store.purgeBatch({
       piecesBeforeMs: nowMs - replayWindowMs,
@@ -121,7 +122,6 @@ export function startPurge(options: PurgeOptions): Purger {
   function tick(): void {
     let full = false;
     try {
-      onTick?.();
       full = Object.values(runBatch()).some((n) => n >= batch);
     } catch (error) {
       onError?.(error);
