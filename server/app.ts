@@ -13,6 +13,7 @@ import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
+import { Standing } from "./standing.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
 import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
 import { openStore, type Store } from "./store.js";
@@ -147,6 +148,8 @@ declare module "fastify" {
     relay: PushRelay;
     /** The purge of rows nobody can use, for tests that run a batch. */
     purge: Purger;
+    /** What the device API knows of each client's envelopes (its counts are the bench's figures). */
+    standing: Standing;
   }
 }
 
@@ -183,6 +186,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate("store", store);
   app.decorate("relay", relay);
+  const standing = new Standing({
+    faultsPerAddressPerMinute: limits.faultsPerAddressPerMinute,
+    faultsPerSecond: limits.faultsPerSecond,
+    blockMs: limits.faultBlockMs,
+    now,
+  });
+  app.decorate("standing", standing);
 
   // Refusals that come in floods are logged as counts, one line an interval.
   const tally = new Tally(
@@ -291,11 +301,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           ),
         },
         refusedPiecesPerMinute: limits.refusedPiecesPerMinute,
-        faults: {
-          faultsPerAddressPerMinute: limits.faultsPerAddressPerMinute,
-          faultsPerSecond: limits.faultsPerSecond,
-          blockMs: limits.faultBlockMs,
-        },
+        standing,
         lowDiskPiecesPerMinute: limits.lowDiskPiecesPerMinute,
         tallyEveryMs: options.tallyEveryMs ?? 60_000,
       });

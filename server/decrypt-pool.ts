@@ -24,7 +24,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import { EnvelopeError, MAX_PIECES, type EnvelopeKeys, type OpenedEnvelope } from "./envelope.js";
-import type { ReadResult } from "./decrypt-worker.js";
+import type { ReadResult, SealJob, SealResult } from "./decrypt-worker.js";
 import { RANK_TRUSTED, RANK_UNKNOWN, type Rank } from "./standing.js";
 
 export interface PoolOptions {
@@ -79,6 +79,13 @@ interface Thread {
   jobs: Job[];
   /** Messages of envelopes handed to it and not yet answered. */
   batches: number;
+  /** Answers handed to it to seal, by id. */
+  seals: Map<number, Sealing>;
+}
+
+interface Sealing {
+  resolve(sealed: string): void;
+  reject(error: Error): void;
 }
 
 /**
@@ -125,6 +132,9 @@ export class DecryptPool {
   private untrusted = 0;
   private nextId = 1;
   private closed = false;
+  /** Answers waiting to be handed to a thread to seal (all of one turn of the event loop go in one message). */
+  private toSeal: (SealJob & Sealing)[] = [];
+  private sealScheduled = false;
 
   constructor(
     private readonly keys: EnvelopeKeys,
@@ -190,6 +200,35 @@ export class DecryptPool {
       }
       this.dispatch();
     });
+  }
+
+  /** Whether a thread is ready to seal answers (else the caller seals them itself). */
+  get canSeal(): boolean {
+    return !this.closed && this.threads.some((t) => t.ready);
+  }
+
+  /** Seals an answer for the app in a thread: the RSA work of the answer off the event loop. */
+  seal(record: unknown): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.toSeal.push({ id: this.nextId++, record, resolve, reject });
+      if (this.sealScheduled) return;
+      this.sealScheduled = true;
+      setImmediate(() => this.handOutSeals());
+    });
+  }
+
+  private handOutSeals(): void {
+    this.sealScheduled = false;
+    const jobs = this.toSeal.splice(0);
+    let thread: Thread | undefined;
+    for (const t of this.threads) if (t.ready && (!thread || t.seals.size < thread.seals.size)) thread = t;
+    if (!thread) {
+      for (const job of jobs) job.reject(new Busy());
+      return;
+    }
+    for (const job of jobs) thread.seals.set(job.id, job);
+    thread.worker.postMessage({ seal: jobs.map(({ id, record }) => ({ id, record })) });
+    thread.worker.ref();
   }
 
   private roomForLarge(key: string, holder: Holder, pieces: number): boolean {
@@ -311,7 +350,7 @@ export class DecryptPool {
     // A thread holds the process only while it has work, or is starting while work waits.
     const waiting = this.trustedTurns.size + this.smallTurns.size + this.largeTurns.size > 0;
     for (const t of this.threads) {
-      if (t.jobs.length > 0 || (!t.ready && waiting)) t.worker.ref();
+      if (t.jobs.length > 0 || t.seals.size > 0 || (!t.ready && waiting)) t.worker.ref();
       else t.worker.unref();
     }
   }
@@ -342,9 +381,20 @@ export class DecryptPool {
 
   private spawn(): void {
     const worker = new Worker(workerSource(), { eval: true, workerData: { keys: this.keys }, execArgv: [] });
-    const thread: Thread = { worker, ready: false, jobs: [], batches: 0 };
+    const thread: Thread = { worker, ready: false, jobs: [], batches: 0, seals: new Map() };
     this.threads.push(thread);
-    worker.on("message", (message: ReadResult[] | { ready: true }) => {
+    worker.on("message", (message: ReadResult[] | { ready: true } | { sealed: SealResult[] }) => {
+      if ("sealed" in message) {
+        for (const result of message.sealed) {
+          const job = thread.seals.get(result.id);
+          thread.seals.delete(result.id);
+          if (!job) continue;
+          if ("sealed" in result) job.resolve(result.sealed);
+          else job.reject(new Error(result.fault));
+        }
+        this.dispatch();
+        return;
+      }
       if (!Array.isArray(message)) {
         thread.ready = true;
         this.dispatch();
@@ -379,6 +429,8 @@ export class DecryptPool {
         this.release(job);
         job.reject(new Error("a decryption thread ended"));
       }
+      for (const job of thread.seals.values()) job.reject(new Error("a decryption thread ended"));
+      thread.seals.clear();
       // A thread that could not start at all fails the waiting work rather than retry for ever.
       if (!thread.ready && !this.threads.some((t) => t.ready))
         this.failWaiting(new Error("no decryption thread could start"));
@@ -406,6 +458,8 @@ export class DecryptPool {
     this.failWaiting(new Busy());
     const threads = this.threads.splice(0);
     for (const t of threads) for (const job of t.jobs.splice(0)) job.reject(new Busy());
+    for (const t of threads) for (const job of t.seals.values()) job.reject(new Busy());
+    for (const job of this.toSeal.splice(0)) job.reject(new Busy());
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 }

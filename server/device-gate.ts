@@ -22,7 +22,7 @@ import {
   type OpenedEnvelope,
 } from "./envelope.js";
 import { FieldError, type Data } from "./fields.js";
-import { Standing, type StandingOptions, type Ticket } from "./standing.js";
+import type { Standing, Ticket } from "./standing.js";
 import type { Store } from "./store.js";
 
 export interface GateContext {
@@ -41,8 +41,8 @@ export interface GateContext {
   pool: PoolOptions;
   /** Pieces of envelopes refused unread that are remembered as seen, per client address per minute. */
   refusedPiecesPerMinute: number;
-  /** The budgets of envelopes that fail after decryption. */
-  faults: Omit<StandingOptions, "now">;
+  /** What the service knows of each client's envelopes, and the budgets of those that fail. */
+  standing: Standing;
   /** Whether the database's disk is below its reserve now. */
   disk: DiskWatch;
   /** Pieces of clients without standing recorded per minute, over the service, while the disk is below its reserve. */
@@ -198,8 +198,6 @@ export interface DeviceRoutes {
   get(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
   /** A POST endpoint whose envelope travels in the JSON body's `e`, carrying `members`. */
   post(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
-  /** What the service knows of each client's envelopes. */
-  readonly standing: Standing;
 }
 
 /** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
@@ -207,7 +205,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   const { store, envelope, now, bodyLimit } = ctx;
   const budget = new PieceBudget(ctx.piecesPerMinute, now);
   const remembered = new PieceBudget(ctx.refusedPiecesPerMinute, now);
-  const standing = new Standing({ ...ctx.faults, now });
+  const { standing } = ctx;
   const lowDisk = new PieceBudget(ctx.lowDiskPiecesPerMinute, now);
   // Refused envelopes come in floods: they are logged as counts by reason, one line an interval.
   const refusals = new Tally(
@@ -332,11 +330,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     }
   }
 
-  function send(reply: FastifyReply, answer: Answer): FastifyReply {
-    return reply
-      .code(200)
-      .type("application/json")
-      .send(JSON.stringify(envelope.seal(answer)));
+  /** Seals the answer (in a thread of the pool when one is ready) and sends it. */
+  async function send(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+    const sealed = pool?.canSeal ? await pool.seal(answer) : envelope.seal(answer);
+    return reply.code(200).type("application/json").send(JSON.stringify(sealed));
   }
 
   async function run(
@@ -375,5 +372,5 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     });
   }
 
-  return { get, post, standing };
+  return { get, post };
 }

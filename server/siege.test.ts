@@ -6,7 +6,14 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
 import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
-import { RANK_FAILING, RANK_TRUSTED, RANK_UNKNOWN, Standing } from "./standing.js";
+import {
+  BORROWED_IN_HAND,
+  BURST_SECONDS,
+  RANK_FAILING,
+  RANK_TRUSTED,
+  RANK_UNKNOWN,
+  Standing,
+} from "./standing.js";
 import { DeviceClient, generateTestKeys, injectSender, TestClock, type TestKeys } from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
@@ -82,21 +89,26 @@ describe("the standing of a client", () => {
     expect([standing.failed, standing.refused]).toEqual([3, 2]);
   });
 
-  it("holds the whole service to its failures a second; a client in good standing borrows, within a second's worth", () => {
+  it("holds the whole service to its failures a second; a client in good standing borrows, within bounds", () => {
     const clock = new TestClock(1e12);
     const standing = new Standing({ ...options, faultsPerAddressPerMinute: 100, now: clock.now });
     standing.vouch("phone");
-    const strangers = [1, 2, 3, 4].map((n) => standing.admit(`s${n}`)!);
+    // The bucket holds five seconds' worth.
+    const strangers = Array.from({ length: 4 * BURST_SECONDS }, (_, n) => standing.admit(`s${n}`)!);
     for (const ticket of strangers) standing.settle(ticket, true);
-    expect(standing.admit("s5")).toBeNull();
+    expect(standing.admit("other")).toBeNull();
     // The phone is read on borrowed tokens, and a well-read envelope gives its token back.
-    const borrowed = [1, 2, 3, 4].map(() => standing.admit("phone")!);
+    const borrowed = Array.from({ length: BORROWED_IN_HAND }, () => standing.admit("phone")!);
     expect(borrowed.every((t) => t?.borrowed)).toBe(true);
     expect(standing.admit("phone")).toBeNull();
     for (const ticket of borrowed) standing.settle(ticket, false);
-    expect(standing.admit("phone")).not.toBeNull();
-    clock.advance(2000);
-    expect(standing.admit("s5")).not.toBeNull();
+    const again = standing.admit("phone");
+    expect(again).not.toBeNull();
+    standing.settle(again!, false);
+    // A stranger waits for the refill: four a second.
+    clock.advance(250);
+    expect(standing.admit("other")).not.toBeNull();
+    expect(standing.admit("other2")).toBeNull();
   });
 
   it("is lost with a failure and earned back only by a well-formed call after the block's time", () => {
@@ -120,13 +132,14 @@ describe("the service under bad padding from many addresses", () => {
     const clock = new TestClock(1_700_000_000_000);
     const app = start({ now: clock.now, limits: { faultsPerSecond: 5 } });
     const phone = await phoneAt(app, "192.0.2.1");
-    for (let second = 0; second < 3; second++) {
+    // The first second spends the five seconds' worth the bucket holds; then five a second.
+    for (const [second, decrypted] of [25, 5, 5].entries()) {
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, n) => sendBad(app, `198.51.100.${n + 1}`)),
+        Array.from({ length: 50 }, (_, n) => sendBad(app, `198.51.${second}.${n + 1}`)),
       );
-      // Five were decrypted and got the one refusal; the rest were refused before decryption.
-      expect(answers.filter((a) => a === REFUSED)).toHaveLength(5);
-      expect(answers.filter((a) => a === TOO_MANY)).toHaveLength(45);
+      // Those decrypted got the one refusal; the rest were refused before decryption.
+      expect(answers.filter((a) => a === REFUSED)).toHaveLength(decrypted);
+      expect(answers.filter((a) => a === TOO_MANY)).toHaveLength(50 - decrypted);
       expect(await phone.get("/status", { di: DI })).toEqual({ status: 1 });
       clock.advance(1000);
     }

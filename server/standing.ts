@@ -7,12 +7,14 @@
 // - per client: at most `faultsPerAddressPerMinute` in any minute, envelopes in hand
 //   counted as failures until they are read; past it, every envelope of that client is
 //   refused before it is decrypted for `blockMs`;
-// - over the whole service: a bucket of `faultsPerSecond` tokens, refilled at that rate.
-//   Every envelope takes one before it is decrypted and gives it back once it is read; a
-//   refused one keeps it. A client without standing finds no token once the bucket is
-//   empty and is refused before decryption; a client in good standing may borrow down to
-//   one second's worth, so a flood of failing envelopes never keeps a phone out. Over any
-//   stretch of T seconds no more than faultsPerSecond x (T + 2) envelopes fail.
+// - over the whole service: a bucket of five seconds' worth of tokens, refilled at
+//   `faultsPerSecond`. Every envelope takes one before it is decrypted and gives it back
+//   once it is read; a refused one keeps it. A client without standing finds no token once
+//   the bucket is empty and is refused before decryption; a client in good standing may
+//   borrow (at most BORROWED_IN_HAND envelopes in hand, the bucket at most MAX_DEBT in
+//   debt), so a flood of failing envelopes never keeps a phone out. Over any stretch of T
+//   seconds at most faultsPerSecond x (T + 5) + MAX_DEBT envelopes fail: the rate over
+//   a long attack is the budget.
 // A client loses its standing with its first failure and earns it back only with a
 // well-formed call made `blockMs` after that failure.
 
@@ -28,8 +30,12 @@ export interface StandingOptions {
 
 /** How long a well-formed call of an active device keeps its client in good standing. */
 export const STANDING_MS = 24 * 60 * 60_000;
+/** Seconds of the budget the bucket holds when full. */
+export const BURST_SECONDS = 5;
 /** Envelopes a client in good standing may have in hand at once on borrowed tokens. */
-const BORROWED_IN_HAND = 32;
+export const BORROWED_IN_HAND = 256;
+/** How far the bucket may be in debt: as many envelopes of one piece as the pool holds. */
+export const MAX_DEBT = 4096;
 /** Clients remembered at most (each kind), the oldest forgotten first. */
 const MAX_CLIENTS = 200_000;
 
@@ -58,6 +64,7 @@ export class Standing {
   /** Clients in good standing: the time of their last well-formed call, oldest first. */
   private readonly good = new Map<string, number>();
   private readonly records = new Map<string, Record>();
+  private readonly capacity: number;
   private tokens: number;
   private refilledMs: number;
   /** Envelopes decrypted and refused, and refused before decryption, since the service started. */
@@ -65,7 +72,8 @@ export class Standing {
   refused = 0;
 
   constructor(private readonly options: StandingOptions) {
-    this.tokens = options.faultsPerSecond;
+    this.capacity = options.faultsPerSecond * BURST_SECONDS;
+    this.tokens = this.capacity;
     this.refilledMs = options.now();
   }
 
@@ -95,7 +103,7 @@ export class Standing {
   /** Lets an envelope of `key` be decrypted, or gives null: it is refused before decryption. */
   admit(key: string): Ticket | null {
     const nowMs = this.options.now();
-    const { faultsPerAddressPerMinute, faultsPerSecond } = this.options;
+    const { faultsPerAddressPerMinute } = this.options;
     const record = this.records.get(key);
     if (record) {
       while (record.faults.length > 0 && nowMs - record.faults[0] >= 60_000) record.faults.shift();
@@ -108,7 +116,7 @@ export class Standing {
     this.refill(nowMs);
     let borrowed = false;
     if (this.tokens < 1) {
-      if (!trusted || this.tokens <= -faultsPerSecond || (record?.borrowed ?? 0) >= BORROWED_IN_HAND) {
+      if (!trusted || this.tokens <= -MAX_DEBT || (record?.borrowed ?? 0) >= BORROWED_IN_HAND) {
         return this.refuse();
       }
       borrowed = true;
@@ -130,7 +138,7 @@ export class Standing {
     }
     if (!failed) {
       this.refill(nowMs);
-      this.tokens = Math.min(this.options.faultsPerSecond, this.tokens + 1);
+      this.tokens = Math.min(this.capacity, this.tokens + 1);
       return;
     }
     this.failed++;
@@ -149,10 +157,9 @@ export class Standing {
   }
 
   private refill(nowMs: number): void {
-    const { faultsPerSecond } = this.options;
-    const gained = ((nowMs - this.refilledMs) / 1000) * faultsPerSecond;
+    const gained = ((nowMs - this.refilledMs) / 1000) * this.options.faultsPerSecond;
     this.refilledMs = nowMs;
-    if (gained > 0) this.tokens = Math.min(faultsPerSecond, this.tokens + gained);
+    if (gained > 0) this.tokens = Math.min(this.capacity, this.tokens + gained);
   }
 
   private newRecord(key: string): Record {
