@@ -22,6 +22,7 @@ const MODULES = [
   "tick", //     the request list's one-second tick over 1,000 and 10,000 records
   "browser", //  in Chromium: the tick, paging, sign-in to the first card, RSA in the page
   "flood", //    the service: a phone under a flood from 40 addresses; decryption threads
+  "siege", //    the service: a phone while 2,000 addresses call; the budget of failing envelopes
 ];
 
 async function main(): Promise<void> {
