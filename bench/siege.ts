@@ -8,7 +8,8 @@
 //   envelopes with bad padding as fast as they are answered: at the default counts, and with
 //   the count per address lifted (the service's own budget alone).
 //
-// KETORA_BENCH_SIEGE_S sets the length of each flood (seconds, default 60).
+// KETORA_BENCH_SIEGE_S sets the length of each flood (seconds, default 60); KETORA_BENCH_SIEGE_PARTS
+// names the parts to run (phone, padding; both by default).
 
 import { Agent } from "node:http";
 import { Worker } from "node:worker_threads";
@@ -252,8 +253,17 @@ async function paddingFlood(
 
 export async function run(report: Report): Promise<void> {
   const keys = generateTestKeys();
+  const parts = (process.env.KETORA_BENCH_SIEGE_PARTS ?? "phone,padding").split(",");
+  if (parts.includes("phone")) await phoneParts(report, keys);
+  if (parts.includes("padding")) await paddingParts(report, keys);
+}
+
+async function phoneParts(report: Report, keys: TestKeys): Promise<void> {
   await phoneUnderSiege(report, keys, BAD_EVERY, "good and bad, within every count");
   await phoneUnderSiege(report, keys, 1, "every one with bad padding, four a second each");
+}
+
+async function paddingParts(report: Report, keys: TestKeys): Promise<void> {
   await paddingFlood(report, keys, {}, "default counts");
   // The service's own budget alone: no count of calls, pieces or failures per address.
   const unlimited = { deviceCallsPerMinute: 1e9, devicePiecesPerMinute: 1e9, faultsPerAddressPerMinute: 1e9 };

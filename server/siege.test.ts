@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
 import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
+import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
 import {
   BORROWED_IN_HAND,
   BURST_SECONDS,
@@ -69,6 +70,31 @@ async function phoneAt(app: FastifyInstance, address: string): Promise<DeviceCli
   expect(created).toEqual({ status: 1 });
   return phone;
 }
+
+describe("the settings of the budgets", () => {
+  it("are read from the environment, and the reserves must leave room for the largest envelope", () => {
+    const env = {
+      PADDING_FAULTS_PER_ADDRESS_PER_MIN: "5",
+      PADDING_FAULTS_PER_SEC: "20",
+      PADDING_FAULT_BLOCK_MIN: "30",
+      DECRYPT_TRUSTED_RESERVE_PIECES: "512",
+      LOW_DISK_PIECES_PER_MIN: "40",
+      MAX_CONNECTIONS: "1000",
+    };
+    expect(limitsFromEnv(env)).toEqual({
+      ...DEFAULT_LIMITS,
+      faultsPerAddressPerMinute: 5,
+      faultsPerSecond: 20,
+      faultBlockMs: 30 * 60_000,
+      trustedReservePieces: 512,
+      lowDiskPiecesPerMinute: 40,
+      maxConnections: 1000,
+    });
+    expect(() => limitsFromEnv({ DECRYPT_TRUSTED_RESERVE_PIECES: "2817" })).toThrow(
+      "DECRYPT_QUEUE_PIECES less DECRYPT_SMALL_RESERVE_PIECES and DECRYPT_TRUSTED_RESERVE_PIECES must be at least 256",
+    );
+  });
+});
 
 describe("the standing of a client", () => {
   const options = { faultsPerAddressPerMinute: 3, faultsPerSecond: 4, blockMs: 10 * 60_000 };

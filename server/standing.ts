@@ -177,9 +177,10 @@ export class Standing {
       if (r.inHand === 0 && r.blockedUntil <= nowMs && nowMs - r.lastFaultMs >= quiet)
         this.records.delete(key);
     }
-    // Still full (a flood of failing clients): the oldest entries without work in hand go.
+    // Still nearly full (a flood of failing clients): the oldest entries without work in
+    // hand go, a tenth at once, so that a sweep is not needed for every new client.
     for (const [key, r] of this.records) {
-      if (this.records.size < MAX_CLIENTS) break;
+      if (this.records.size < MAX_CLIENTS * 0.9) break;
       if (r.inHand === 0) this.records.delete(key);
     }
   }
