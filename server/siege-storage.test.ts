@@ -1,6 +1,7 @@
 // The service's disk, descriptors and memory against many addresses: the disk's reserve kept
 // for phones, a full disk answered 503 until space returns, a cap on connections over every
 // address that lets a newcomer in, and the smaller things that grew or were lost.
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -124,6 +125,27 @@ describe("the disk's reserve", () => {
     db.pragma("max_page_count = 1073741823");
     expect(await phone.get("/status", { di: "device-1" })).toEqual({ status: 1 });
     expect((await raise()).statusCode).toBe(200);
+  });
+});
+
+describe("replay records", () => {
+  it("of an older version (whole digests) are cut to 16 octets once, and keep refusing their envelopes", async () => {
+    const dbFile = tempDb();
+    const first = buildServer({ dbFile, keys: keys.service });
+    const client = new DeviceClient(keys.client, injectSender(first));
+    const query = client.query({ di: "device-1" });
+    const pieces = decodeURIComponent(query.slice(2)).split(",");
+    // As an older version kept them: the whole SHA-256 of each piece.
+    const insert = first.store.db.prepare("INSERT INTO seen_pieces (digest, seen_ms) VALUES (?, ?)");
+    for (const piece of pieces)
+      insert.run(createHash("sha256").update(Buffer.from(piece, "base64")).digest(), Date.now());
+    first.store.db.exec("DELETE FROM meta WHERE key = 'digest_octets'");
+    await first.close();
+    const app = start({ dbFile });
+    const lengths = app.store.db.prepare("SELECT DISTINCT length(digest) AS n FROM seen_pieces").all();
+    expect(lengths).toEqual([{ n: 16 }]);
+    const replay = await injectSender(app)({ method: "GET", url: `/api/device/status?${query}` });
+    expect(replay.body).toBe('{"error":"the request could not be read"}');
   });
 });
 

@@ -122,8 +122,11 @@ export function openStore(file: string) {
   );
   if (!requestColumns.has("code")) db.exec("ALTER TABLE requests ADD COLUMN code INTEGER");
   if (!requestColumns.has("address")) db.exec("ALTER TABLE requests ADD COLUMN address TEXT");
-  // Replay digests are kept at 16 octets: those of an older version are cut to that once.
-  db.exec("UPDATE OR IGNORE seen_pieces SET digest = substr(digest, 1, 16) WHERE length(digest) > 16");
+  // Replay digests are kept at 16 octets: those of an older version are cut to that, once.
+  if (!db.prepare("SELECT 1 FROM meta WHERE key = 'digest_octets'").get()) {
+    db.exec("UPDATE OR IGNORE seen_pieces SET digest = substr(digest, 1, 16) WHERE length(digest) > 16");
+    db.exec("INSERT OR IGNORE INTO meta (key, value) VALUES ('digest_octets', '16')");
+  }
   // When each device was last activated: the device limit retires the one activated longest ago.
   const deviceColumns = new Set((db.pragma("table_info(devices)") as { name: string }[]).map((c) => c.name));
   if (!deviceColumns.has("activated_ms")) {
