@@ -121,6 +121,25 @@ const HEADERS = {
   strictTransportSecurity: false,
 };
 
+/** The headers the policy (HEADERS, through @fastify/helmet) puts on an answer. */
+async function policyHeaders(): Promise<Record<string, string | string[]>> {
+  const answer = async (withPolicy: boolean) => {
+    const probe = Fastify();
+    if (withPolicy) await probe.register(helmet, HEADERS);
+    probe.get("/", async () => "");
+    const res = await probe.inject({ method: "GET", url: "/" });
+    await probe.close();
+    return res.headers;
+  };
+  const [plain, withPolicy] = [await answer(false), await answer(true)];
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(withPolicy)) {
+    if (!(name in plain) && value !== undefined)
+      headers[name] = typeof value === "number" ? String(value) : value;
+  }
+  return headers;
+}
+
 const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
 
 function loggerOptions(logger: ServerOptions["logger"]) {
@@ -207,7 +226,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     tally,
     trustProxy: options.trustProxy,
   });
-  app.register(helmet, HEADERS);
+  // The policy's headers are the same on every answer: the plug-in works them out once, in an
+  // instance of its own, and they are set on each request (it would build them for each).
+  let policy: Record<string, string | string[]> = {};
+  app.addHook("onReady", async () => {
+    policy = await policyHeaders();
+  });
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(policy);
+  });
 
   app.addHook("onRequest", async (req, reply) => {
     const origin = req.headers.origin;
