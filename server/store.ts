@@ -107,9 +107,6 @@ export function uniqueKey(text: string): string {
 
 export type Store = ReturnType<typeof openStore>;
 
-/** Ends the transaction of recordPieces (so that nothing of it stays) when a digest is known. */
-class SeenBefore extends Error {}
-
 export function openStore(file: string) {
   if (file !== ":memory:" && !file.startsWith("file:")) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -238,7 +235,6 @@ export function openStore(file: string) {
       "UPDATE devices SET active = 0, push_on = 0, p_tkn = NULL, updated_ms = ? WHERE di = ?",
     ),
 
-    seenInsert: db.prepare<[Buffer, number]>("INSERT INTO seen_pieces (digest, seen_ms) VALUES (?, ?)"),
     seenExpire: db.prepare<[number, number]>(
       "DELETE FROM seen_pieces WHERE digest IN (SELECT digest FROM seen_pieces WHERE seen_ms < ? LIMIT ?)",
     ),
@@ -255,16 +251,18 @@ export function openStore(file: string) {
     ),
   };
 
-  const recordAll = db.transaction((digests: readonly Buffer[], nowMs: number) => {
-    for (const digest of digests) {
-      try {
-        q.seenInsert.run(digest, nowMs);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new SeenBefore();
-        throw error;
-      }
+  // An envelope's digests go in with one statement, which is atomic by itself: a digest known
+  // before leaves nothing of the envelope (and costs less than a transaction of one a piece).
+  const seenInserts = new Map<number, Database.Statement<unknown[]>>();
+  function seenInsertOf(pieces: number): Database.Statement<unknown[]> {
+    let statement = seenInserts.get(pieces);
+    if (!statement) {
+      const rows = Array.from({ length: pieces }, () => "(?, ?)").join(", ");
+      statement = db.prepare<unknown[]>(`INSERT INTO seen_pieces (digest, seen_ms) VALUES ${rows}`);
+      seenInserts.set(pieces, statement);
     }
-  });
+    return statement;
+  }
 
   return {
     db,
@@ -409,11 +407,12 @@ export function openStore(file: string) {
      * is being used a second time).
      */
     recordPieces(digests: readonly Buffer[], nowMs: number): boolean {
+      if (digests.length === 0) return true;
       try {
-        recordAll(digests, nowMs);
+        seenInsertOf(digests.length).run(...digests.flatMap((digest) => [digest, nowMs]));
         return true;
       } catch (error) {
-        if (error instanceof SeenBefore) return false;
+        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") return false;
         throw error;
       }
     },
