@@ -1,7 +1,6 @@
 // The reference service: device API, demo web site, push relay and database,
 // put together in one Fastify instance (not listening).
 
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
@@ -11,6 +10,7 @@ import { isStorageFull, watchDisk } from "./disk.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
+import { policyHeaders } from "./policy.js";
 import { PushRelay } from "./push-relay.js";
 import { createSealer } from "./sealer.js";
 import { Standing } from "./standing.js";
@@ -92,52 +92,6 @@ export function loggedUrl(req: FastifyRequest): string {
   const pattern = req.routeOptions.url;
   const path = pattern === undefined ? "[no route]" : pattern.replace(/:([A-Za-z_]+)/g, "[$1]");
   return req.url.includes("?") ? `${path}?[hidden]` : path;
-}
-
-/**
- * The policy of every answer: nothing loads but the demo pages' inline style and the
- * waiting page's own script (which asks its own origin for the request's state), nothing
- * frames them.
- */
-const HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'none'"],
-      styleSrc: ["'unsafe-inline'"],
-      scriptSrc: ["'self'"],
-      connectSrc: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-      baseUri: ["'none'"],
-    },
-  },
-  xFrameOptions: { action: "deny" as const },
-  // The demo form posts to its own origin: with no referrer at all, a browser names the
-  // post's origin "null" and the site would refuse its own form. Other sites get none
-  // (the waiting page's address holds the request id).
-  referrerPolicy: { policy: "same-origin" as const },
-  // TLS is a deployment's front end's business, and so is telling browsers to keep to it.
-  strictTransportSecurity: false,
-};
-
-/** The headers the policy (HEADERS, through @fastify/helmet) puts on an answer. */
-async function policyHeaders(): Promise<Record<string, string | string[]>> {
-  const answer = async (withPolicy: boolean) => {
-    const probe = Fastify();
-    if (withPolicy) await probe.register(helmet, HEADERS);
-    probe.get("/", async () => "");
-    const res = await probe.inject({ method: "GET", url: "/" });
-    await probe.close();
-    return res.headers;
-  };
-  const [plain, withPolicy] = [await answer(false), await answer(true)];
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(withPolicy)) {
-    if (!(name in plain) && value !== undefined)
-      headers[name] = typeof value === "number" ? String(value) : value;
-  }
-  return headers;
 }
 
 const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
