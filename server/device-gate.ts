@@ -102,6 +102,13 @@ export class TooManyFaults extends Error {
   }
 }
 
+/**
+ * The one refusal of a flood, made once: it says nothing of the request, and a stack taken
+ * for each of thousands a second was a tenth of the event loop's work.
+ */
+const TOO_MANY_FAULTS = new TooManyFaults();
+const TOO_MANY_PIECES = new TooManyPieces();
+
 /** The reason an envelope was refused, as counted in the log (a piece's place left out). */
 function reasonOf(error: Error): string {
   return error.message.replace(/^piece [0-9]+ /, "a piece ");
@@ -290,14 +297,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       const pieces = countPieces(joined, cap + 1);
       if (pieces <= cap) {
         const key = clientKey(req.ip);
-        if (!budget.take(key, pieces)) throw new TooManyPieces();
+        if (!budget.take(key, pieces)) throw TOO_MANY_PIECES;
         // Below the disk's reserve, what clients without standing may have recorded is
         // small and shared; past it they are shed before anything is decrypted or written.
         if (ctx.disk.low() && !standing.trusted(key) && !lowDisk.take("", pieces)) {
           throw new Busy("the database's disk is below its reserve");
         }
         const ticket = standing.admit(key);
-        if (!ticket) throw new TooManyFaults();
+        if (!ticket) throw TOO_MANY_FAULTS;
         opened = await decrypt(ticket, key, joined, pieces, cap);
       }
     }
