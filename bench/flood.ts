@@ -4,8 +4,9 @@
 //   as they are answered, for over a minute, at the service's default limits;
 // - encrypted status calls a second with four decryption threads against one.
 //
-// KETORA_BENCH_FLOOD_S shortens the flood (seconds, default 65); KETORA_BENCH_SERVER names another
-// checkout's server/ folder to measure instead of this one.
+// KETORA_BENCH_FLOOD_S shortens the flood (seconds, default 65); KETORA_BENCH_FLOOD_PARTS names the
+// parts to run (flood, threads; both by default); KETORA_BENCH_SERVER names another checkout's
+// server/ folder to measure instead of this one.
 
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
@@ -27,13 +28,22 @@ const FLOOD_MS = Number(process.env.KETORA_BENCH_FLOOD_S ?? 65) * 1000;
 // A device id as long as a phone's (a UUID): a status call of three pieces.
 const DI = "3f2a9c4e-7b1d-4e8a-9c3f-2a9c4e7b1d4e";
 
-interface Service {
+export interface Service {
   port: number;
+  /** The device API's counts: envelopes decrypted and refused, and refused before decryption. */
+  stats(): Promise<{ failed: number; refused: number }>;
   stop(): Promise<void>;
 }
 
-/** Starts bench/flood-service.ts in a child process with these keys and limits. */
-async function service(keys: TestKeys, limits: Partial<Limits>): Promise<Service> {
+/**
+ * Starts bench/flood-service.ts in a child process with these keys and limits (and the
+ * reverse proxies it believes, for a bench that speaks for many addresses).
+ */
+export async function service(
+  keys: TestKeys,
+  limits: Partial<Limits>,
+  trustProxy?: string,
+): Promise<Service> {
   // tsx's loader in the service's own node process (no wrapper process between).
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   const file = fileURLToPath(new URL("./flood-service.ts", import.meta.url));
@@ -41,22 +51,40 @@ async function service(keys: TestKeys, limits: Partial<Limits>): Promise<Service
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.KETORA_BENCH_PROFILE}`]
     : [];
   const child = spawn(process.execPath, [...profile, "--import", tsx, file], {
-    env: { ...process.env, KETORA_BENCH_SERVICE: JSON.stringify({ keys: keys.service, limits }) },
+    env: {
+      ...process.env,
+      KETORA_BENCH_SERVICE: JSON.stringify({ keys: keys.service, limits, trustProxy }),
+    },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const waiting: ((stats: { failed: number; refused: number }) => void)[] = [];
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
       out += chunk;
-      const line = /^\{"port":(\d+)\}$/m.exec(out);
-      if (line) resolve(Number(line[1]));
+      let end: number;
+      while ((end = out.indexOf("\n")) >= 0) {
+        const line = JSON.parse(out.slice(0, end)) as {
+          port?: number;
+          stats?: { failed: number; refused: number };
+        };
+        out = out.slice(end + 1);
+        if (line.port !== undefined) resolve(line.port);
+        if (line.stats) waiting.shift()?.(line.stats);
+      }
     });
     child.once("exit", (code) => reject(new Error(`the bench service ended (${code}) before listening`)));
   });
   return {
     port,
+    stats() {
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        child.stdin.write("stats\n");
+      });
+    },
     async stop() {
       child.stdin.end();
       const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
@@ -71,7 +99,7 @@ interface Answer {
   body: string;
 }
 
-function send(
+export function send(
   agent: Agent,
   localAddress: string,
   port: number,
@@ -82,19 +110,24 @@ function send(
   return httpCall({ port, method, path, body, agent, localAddress, timeoutMs: CALL_TIMEOUT_MS });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface PhoneResult {
+export interface PhoneResult {
   latencies: number[];
   calls: number;
   unanswered: number;
 }
 
 /** The phone's calls, one every PHONE_EVERY_MS for `ms` whatever the answers take. */
-async function phoneCalls(phone: DeviceClient, agent: Agent, port: number, ms: number): Promise<PhoneResult> {
+export async function phoneCalls(
+  phone: DeviceClient,
+  agent: Agent,
+  port: number,
+  ms: number,
+): Promise<PhoneResult> {
   const calls: [string, unknown][] = [
     ["/status", { di: DI }],
     ["/request", { di: DI, limit: 20, offset: 0 }],
@@ -128,7 +161,7 @@ async function phoneCalls(phone: DeviceClient, agent: Agent, port: number, ms: n
   return result;
 }
 
-function describe(result: PhoneResult): { p50: number; p90: number; text: string } {
+export function describe(result: PhoneResult): { p50: number; p90: number; text: string } {
   const sorted = [...result.latencies].sort((a, b) => a - b);
   const p50 = percentile(sorted, 50);
   const p90 = percentile(sorted, 90);
@@ -139,7 +172,7 @@ function describe(result: PhoneResult): { p50: number; p90: number; text: string
 }
 
 /** Signs the bench's phone up (DI) on the service; gives its client. */
-async function signUp(keys: TestKeys, agent: Agent, port: number): Promise<DeviceClient> {
+export async function signUp(keys: TestKeys, agent: Agent, port: number): Promise<DeviceClient> {
   const phone = new DeviceClient(keys.client, async ({ method, url, body }) => {
     const res = await send(agent, "127.0.0.1", port, method, url, body);
     return { statusCode: res.status, body: res.body };
@@ -280,6 +313,7 @@ async function statusCallsPerSecond(
     decryptThreads: threads,
     deviceCallsPerMinute: 1e9,
     devicePiecesPerMinute: 1e9,
+    connectionsPerAddress: 1000,
   });
   const agent = new Agent({ keepAlive: true });
   try {
@@ -314,11 +348,47 @@ async function statusCallsPerSecond(
   }
 }
 
+// A thread that does nothing but the service's private-key operations, as the decryption
+// threads do for each piece, for `ms`: how many it did.
+const RAW_RSA = `
+const { parentPort, workerData } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const key = crypto.createPrivateKey({ key: Buffer.from(workerData.privateKey, "base64"), format: "der", type: "pkcs1" });
+const block = Buffer.alloc(128, 7);
+block[0] = 0;
+const until = Date.now() + workerData.ms;
+let done = 0;
+while (Date.now() < until) {
+  for (let i = 0; i < 50; i++) crypto.privateDecrypt({ key, padding: crypto.constants.RSA_NO_PADDING }, block);
+  done += 50;
+}
+parentPort.postMessage(done);
+`;
+
+/** Private-key operations a second on `threads` threads at once: the ceiling of the decryption pool. */
+async function rawRsaPerSecond(keys: TestKeys, threads: number, ms = 3000): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(RAW_RSA, {
+            eval: true,
+            workerData: { privateKey: keys.service.servicePrivateKey, ms },
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / (ms / 1000);
+}
+
 const THREADS = [
   { threads: 0, name: "one thread (every envelope read on the event loop)" },
   { threads: 1, name: "a pool of one decryption thread" },
   { threads: 4, name: "a pool of four decryption threads" },
-];
+].filter((t) => !process.env.KETORA_BENCH_THREADS || process.env.KETORA_BENCH_THREADS === String(t.threads));
 
 async function threadsFigure(report: Report, keys: TestKeys): Promise<void> {
   // Interleaved rounds, so that a change of load on the machine falls on all alike.
@@ -335,6 +405,17 @@ async function threadsFigure(report: Report, keys: TestKeys): Promise<void> {
   }
   const one = best.get(0) ?? NaN;
   const four = best.get(4) ?? NaN;
+  // Each status call is three pieces: three private-key operations.
+  const raw = await rawRsaPerSecond(keys, 4);
+  report.line(
+    `raw RSA in this run: ${raw.toFixed(0)} private-key operations/s on four threads at once; ` +
+      `four decryption threads use ${((four * 3) / raw).toFixed(2)} of it (${(four * 3).toFixed(0)} pieces/s)`,
+  );
+  report.goal(
+    "encrypted status calls with four decryption threads: at least 0.75 of four threads' raw RSA rate",
+    (four * 3) / raw >= 0.75,
+    `${(four * 3).toFixed(0)} pieces/s against ${raw.toFixed(0)}/s raw: ${((four * 3) / raw).toFixed(2)}`,
+  );
   report.line(`a pool of four against a pool of one: ${(four / (best.get(1) ?? NaN)).toFixed(2)}x`);
   report.goal(
     "encrypted status calls a second, four decryption threads against one thread: at least 3x",
@@ -345,6 +426,7 @@ async function threadsFigure(report: Report, keys: TestKeys): Promise<void> {
 
 export async function run(report: Report): Promise<void> {
   const keys = generateTestKeys();
-  await floodFigure(report, keys);
-  await threadsFigure(report, keys);
+  const parts = (process.env.KETORA_BENCH_FLOOD_PARTS ?? "flood,threads").split(",");
+  if (parts.includes("flood")) await floodFigure(report, keys);
+  if (parts.includes("threads")) await threadsFigure(report, keys);
 }

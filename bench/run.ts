@@ -57,6 +57,15 @@ const PARTS: Part[] = [
     ],
   },
   {
+    name: "siege",
+    file: "./siege.ts",
+    about: "the service: a phone while 2,000 addresses call; the budget of failing envelopes",
+    switches: [
+      { name: "KETORA_BENCH_SIEGE_S", default: "60", meaning: "seconds of each siege" },
+      { name: "KETORA_BENCH_SIEGE_PARTS", default: "phone,padding", meaning: "which sieges run" },
+    ],
+  },
+  {
     name: "instances",
     file: "./instances.ts",
     about: "the service as one and three instances on PostgreSQL and Redis, and one on SQLite",

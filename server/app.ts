@@ -2,22 +2,24 @@
 // put together in one Fastify instance (not listening). With a PostgreSQL database and a
 // Redis, any number of instances act as one.
 
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
-import { capConnections, Tally } from "./connections.js";
+import { capConnections, connectionCap, Tally } from "./connections.js";
 import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./counts.js";
 import { registerDeviceApi } from "./device-api.js";
+import { isStorageFull, watchDisk } from "./disk.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { registerOidc, type OidcOptions } from "./oidc/index.js";
+import { policyHeaders } from "./policy.js";
 import { PushRelay } from "./push-relay.js";
 import { connectRedis } from "./redis.js";
 import { registerPushRelay } from "./relay-routes.js";
 import { redisRelayHub } from "./relay-hub.js";
 import { createSealer } from "./sealer.js";
+import { Standing } from "./standing.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
 import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
 import { openStore, type Store } from "./store/index.js";
@@ -105,33 +107,6 @@ export function loggedUrl(req: FastifyRequest): string {
   return req.url.includes("?") ? `${path}?[hidden]` : path;
 }
 
-/**
- * The policy of every answer: nothing loads but the demo pages' inline style and the
- * waiting page's own script (which asks its own origin for the request's state), nothing
- * frames them.
- */
-const HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'none'"],
-      styleSrc: ["'unsafe-inline'"],
-      scriptSrc: ["'self'"],
-      connectSrc: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-      baseUri: ["'none'"],
-    },
-  },
-  xFrameOptions: { action: "deny" as const },
-  // The demo form posts to its own origin: with no referrer at all, a browser names the
-  // post's origin "null" and the site would refuse its own form. Other sites get none
-  // (the waiting page's address holds the request id).
-  referrerPolicy: { policy: "same-origin" as const },
-  // TLS is a deployment's front end's business, and so is telling browsers to keep to it.
-  strictTransportSecurity: false,
-};
-
 const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
 
 function loggerOptions(logger: ServerOptions["logger"]) {
@@ -159,6 +134,8 @@ declare module "fastify" {
     relay: PushRelay;
     /** The purge of rows nobody can use, for tests that run a batch. */
     purge: Purger;
+    /** What the device API knows of each client's envelopes (its counts are the bench's figures). */
+    standing: Standing;
   }
 }
 
@@ -188,6 +165,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     );
   }
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // A stand-in for the free space (tests) is read on every call; the disk's own once a second.
+  const disk = watchDisk(
+    // PostgreSQL's disk is its own server's to watch.
+    options.freeDiskBytes ?? (options.databaseUrl ? () => Infinity : () => freeDiskBytes(options.dbFile)),
+    limits.diskReserveBytes,
+    options.freeDiskBytes ? 0 : undefined,
+  );
   // The app's origins: its web build's (the CORS setting) and its native wrappers'.
   const origins = new Set([...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS), ...NATIVE_ORIGINS]);
   // The largest real request: an envelope of the most pieces in a JSON body.
@@ -218,13 +202,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (redis) await redis.connect();
   });
 
+  const standing = new Standing({
+    faultsPerAddressPerMinute: limits.faultsPerAddressPerMinute,
+    faultsPerSecond: limits.faultsPerSecond,
+    blockMs: limits.faultBlockMs,
+    now,
+  });
+  app.decorate("standing", standing);
+
   // Refusals that come in floods are logged as counts, one line an interval.
   const tally = new Tally(
     (counts) => app.log.warn(counts, "refused in the last interval"),
     options.tallyEveryMs ?? 60_000,
   );
-  capConnections(app.server, limits.connectionsPerAddress, tally, options.trustProxy);
-  app.register(helmet, HEADERS);
+  // Below the process's descriptor limit, with a reserve for the database, the threads and the log.
+  const maxConnections = limits.maxConnections > 0 ? limits.maxConnections : connectionCap();
+  capConnections(app.server, {
+    perAddress: limits.connectionsPerAddress,
+    total: maxConnections,
+    tally,
+    trustProxy: options.trustProxy,
+  });
+  // The policy's headers are the same on every answer: the plug-in works them out once, in an
+  // instance of its own, and they are set on each request (it would build them for each).
+  let policy: Record<string, string | string[]> = {};
+  app.addHook("onReady", async () => {
+    policy = await policyHeaders();
+  });
+  // Set on the raw answer, as the plug-in itself does: they then hold for routes that hand the
+  // answer over to a library of their own too (the OpenID provider's).
+  app.addHook("onRequest", async (_req, reply) => {
+    for (const name in policy) reply.raw.setHeader(name, policy[name]);
+  });
 
   app.addHook("onRequest", async (req, reply) => {
     const origin = req.headers.origin;
@@ -257,6 +266,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .header("Retry-After", "1")
         .send({ error: "the service is unavailable; try again later" });
     }
+    // A full disk is a moment's trouble: the service takes writes again once space returns.
+    if (isStorageFull(error)) {
+      tally.count("diskFull");
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ error: "the service is busy; try again later" });
+    }
     if (status >= 500) {
       req.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });
@@ -268,10 +285,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Each part has its own count per client address, checked before the body is read.
   // Keyed like the device API's piece budget: an IPv6 client by its /64.
-  // With Redis, every instance counts in the same keys (one name space a group).
+  // With Redis, every instance counts in the same keys (one name space a group). In memory,
+  // its store holds every client that can be connected at once, so that a crowd of other
+  // addresses never makes it forget one's count.
   const limiter = (group: string, max: number, allow?: (req: FastifyRequest) => boolean) => ({
     max,
     timeWindow: 60_000,
+    cache: Math.max(5000, maxConnections),
     keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
     ...(redis ? { redis: redis.commands, nameSpace: `${REDIS_PREFIX}rate:${group}:` } : {}),
     ...(allow ? { allowList: (req: FastifyRequest) => allow(req) } : {}),
@@ -311,19 +331,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         signupsPerHour: limits.signupsPerHour,
         devicesPerAccount: limits.devicesPerAccount,
         pollMarginMs: limits.pollMarginMs,
-        diskReserveBytes: limits.diskReserveBytes,
-        // PostgreSQL's disk is its own server's to watch.
-        freeDiskBytes:
-          options.freeDiskBytes ??
-          (options.databaseUrl ? () => Infinity : () => freeDiskBytes(options.dbFile)),
+        disk,
         keys: options.keys,
         pool: {
           threads: limits.decryptThreads,
           queuePieces: limits.decryptQueuePieces,
           smallPieces: limits.smallEnvelopePieces,
           smallReservePieces: limits.smallReservePieces,
+          // Never so much that the largest envelope finds no room beside both reserves.
+          trustedReservePieces: Math.min(
+            limits.trustedReservePieces,
+            Math.max(0, limits.decryptQueuePieces - limits.smallReservePieces - MAX_PIECES),
+          ),
         },
         refusedPiecesPerMinute: limits.refusedPiecesPerMinute,
+        standing,
+        lowDiskPiecesPerMinute: limits.lowDiskPiecesPerMinute,
+        tallyEveryMs: options.tallyEveryMs ?? 60_000,
       });
     },
     { prefix: "/api/device" },
@@ -401,6 +425,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     retentionMs: limits.retentionMs,
     everyMs: options.purgeEveryMs,
     onBatch: (counts) => app.log.info({ purged: counts }, "purged rows nobody can use"),
+    alsoPurge: () => relay.purgeBacklog(),
     onError: (error) => {
       const gone = asUnavailable(error);
       if (gone) app.log.warn(`purge put off: ${gone.message}`);

@@ -608,6 +608,8 @@ describe("the request log", () => {
     const events = await stream(base, token, "127.0.0.1");
     events.destroy();
     await vi.waitFor(() => expect(lines.join("")).toContain("/push/events/[token]"));
+    // Refused envelopes are counted into a line an interval, written at the latest on closing.
+    await app.close();
     const log = lines.join("");
     expect(log).toContain("/api/device/status?[hidden]");
     expect(log).toContain("envelope used before");

@@ -1,6 +1,6 @@
 // A thread of the decryption pool: builds its own envelope from the service's keys and
 // reads the envelopes it is handed, one after another, answering with what was read or the
-// fault (the same fault the service's own envelope would give).
+// fault (the same fault the service's own envelope would give); it also seals answers.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { createEnvelope, EnvelopeError, type EnvelopeKeys } from "./envelope.js";
@@ -10,6 +10,14 @@ export interface ReadJob {
   joined: string;
   cap: number;
 }
+
+/** An answer to seal for the app. */
+export interface SealJob {
+  id: number;
+  record: unknown;
+}
+
+export type SealResult = { id: number; sealed: string } | { id: number; fault: string };
 
 export type ReadResult =
   | { id: number; data: Record<string, unknown>; digests: Uint8Array[] }
@@ -30,6 +38,17 @@ function readOne({ id, joined, cap }: ReadJob): ReadResult {
   }
 }
 
-// A message holds one or more envelopes; the answer holds what was read of each, in order.
-port.on("message", (jobs: ReadJob[]) => port.postMessage(jobs.map(readOne)));
+function sealOne({ id, record }: SealJob): SealResult {
+  try {
+    return { id, sealed: envelope.seal(record) };
+  } catch (error) {
+    return { id, fault: String((error as Error)?.message ?? error) };
+  }
+}
+
+// A message holds one or more envelopes (the answer: what was read of each, in order), or
+// answers to seal.
+port.on("message", (message: ReadJob[] | { seal: SealJob[] }) =>
+  port.postMessage(Array.isArray(message) ? message.map(readOne) : { sealed: message.seal.map(sealOne) }),
+);
 port.postMessage({ ready: true });

@@ -49,10 +49,6 @@ export interface DeviceApiContext extends GateContext {
   devicesPerAccount: number;
   /** A poll gathers every record created since `last` minus this. */
   pollMarginMs: number;
-  /** Free bytes the database's disk must keep for a sign-up to be taken. */
-  diskReserveBytes: number;
-  /** Free bytes on the database's disk now. */
-  freeDiskBytes: () => number;
   /** Sign-ups per client address over the last hour (shared by the instances when they share counts). */
   signups: WindowCount;
 }
@@ -143,10 +139,16 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return ok({ values: valuesAt(now(), secret) });
   });
 
-  get("/activate/values", ["di"], async (data) => {
-    text(data, "di");
-    return ok({ values: valuesAt(now(), secret) });
-  });
+  // Anyone may ask: an answer says nothing of the caller.
+  get(
+    "/activate/values",
+    ["di"],
+    async (data) => {
+      text(data, "di");
+      return ok({ values: valuesAt(now(), secret) });
+    },
+    { vouches: false },
+  );
 
   post("/user/create", ["di", "ai", "username", "email", "eqn", "p_tkn"], async (data, req) => {
     const title = "Signup failed";
@@ -175,7 +177,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
         "Too many accounts were made from this network in the last hour. Please try again later.",
       );
     }
-    if (ctx.freeDiskBytes() < ctx.diskReserveBytes) {
+    if (ctx.disk.low()) {
       req.log.warn("sign-up refused: the database's disk is below its reserve");
       refuse(title, "The service cannot take new accounts at the moment. Please try again later.");
     }

@@ -3,10 +3,16 @@
 // when any of its pieces was seen before; the answer a handler gives is sealed for the
 // app. Every envelope that cannot be read gets one and the same answer. An envelope
 // refused unread (429, 503) is remembered as seen, so it is not taken later elsewhere.
+// Envelopes that fail after decryption are budgeted per client and over the service
+// (server/standing.ts), and clients that have lately made well-formed calls of an active
+// device go first. While the database's disk is below its reserve, the reserve is kept
+// for those clients (server/disk.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientKey } from "./client-key.js";
+import { Tally } from "./connections.js";
 import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
+import { isStorageFull, type DiskWatch } from "./disk.js";
 import {
   ENVELOPE_REFUSAL,
   EnvelopeError,
@@ -16,6 +22,7 @@ import {
   type OpenedEnvelope,
 } from "./envelope.js";
 import { FieldError, type Data } from "./fields.js";
+import type { Standing, Ticket } from "./standing.js";
 import type { Counts } from "./counts.js";
 import type { Store } from "./store/index.js";
 import { asUnavailable, logUnavailable } from "./unavailable.js";
@@ -38,6 +45,14 @@ export interface GateContext {
   refusedPiecesPerMinute: number;
   /** Counts shared by the instances (Redis): the pieces budgets are kept there when it gives them. */
   counts?: Counts;
+  /** What the service knows of each client's envelopes, and the budgets of those that fail. */
+  standing: Standing;
+  /** Whether the database's disk is below its reserve now. */
+  disk: DiskWatch;
+  /** Pieces of clients without standing recorded per minute, over the service, while the disk is below its reserve. */
+  lowDiskPiecesPerMinute: number;
+  /** How often counted refusals are logged. */
+  tallyEveryMs: number;
 }
 
 /** The answer to an envelope shed for want of room. */
@@ -81,6 +96,26 @@ export class TooManyPieces extends Error {
   constructor() {
     super("too many envelope pieces from this address");
   }
+}
+
+/** Thrown, before decryption, for a client past its budget of envelopes that failed (or the service's). */
+export class TooManyFaults extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super("too many envelopes that could not be read");
+  }
+}
+
+/**
+ * The one refusal of a flood, made once: it says nothing of the request, and a stack taken
+ * for each of thousands a second was a tenth of the event loop's work.
+ */
+const TOO_MANY_FAULTS = new TooManyFaults();
+const TOO_MANY_PIECES = new TooManyPieces();
+
+/** The reason an envelope was refused, as counted in the log (a piece's place left out). */
+function reasonOf(error: Error): string {
+  return error.message.replace(/^piece [0-9]+ /, "a piece ");
 }
 
 /**
@@ -161,11 +196,19 @@ function bodyPayload(body: unknown): unknown {
 /** A handler of a device endpoint: the request record that was read, to the answer to seal. */
 export type Handler = (data: Data, req: FastifyRequest) => Answer | Promise<Answer>;
 
+export interface RouteOptions {
+  /**
+   * Whether an answer of status 1 means the call came from an active device (true but for
+   * an endpoint anyone may call), which puts its client in good standing.
+   */
+  vouches?: boolean;
+}
+
 export interface DeviceRoutes {
   /** A GET endpoint whose envelope travels in the query's `e`, carrying `members`. */
-  get(path: string, members: Member[], handler: Handler): void;
+  get(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
   /** A POST endpoint whose envelope travels in the JSON body's `e`, carrying `members`. */
-  post(path: string, members: Member[], handler: Handler): void;
+  post(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
 }
 
 /** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
@@ -176,6 +219,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   const remembered =
     ctx.counts?.budget("refused-pieces", ctx.refusedPiecesPerMinute) ??
     new PieceBudget(ctx.refusedPiecesPerMinute, now);
+  const { standing } = ctx;
+  const lowDisk = new PieceBudget(ctx.lowDiskPiecesPerMinute, now);
+  // Refused envelopes come in floods: they are logged as counts by reason, one line an interval.
+  const refusals = new Tally(
+    (counts) => app.log.warn({ envelopesRefused: counts }, "envelopes refused in the last interval"),
+    ctx.tallyEveryMs,
+  );
+  app.addHook("onClose", async () => refusals.stop());
   // No threads (a figure's reference, never a setting): every envelope is read on the event loop.
   const pool =
     ctx.pool.threads > 0
@@ -191,6 +242,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
    * sends a fresh envelope when it tries again, so it is never refused for this.
    */
   async function rememberRefused(req: FastifyRequest): Promise<void> {
+    // Below the disk's reserve nothing is written for a refusal.
+    if (ctx.disk.low()) return;
     let joined: unknown;
     try {
       joined = req.method === "GET" ? queryPayload(req.raw.url ?? req.url) : bodyPayload(req.body);
@@ -203,7 +256,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     const digests = envelope.digestsOf(joined, MAX_PIECES);
     if (digests.length === 0) return;
     // An envelope holding a piece seen before is refused whatever the others are.
-    await store.recordPieces(digests, now());
+    try {
+      await store.recordPieces(digests, now());
+    } catch (fault) {
+      // An engine that fails here leaves the envelope unremembered; the refusal stands.
+      if (!isStorageFull(fault) && !asUnavailable(fault))
+        req.log.error({ err: fault }, "a refused envelope was not remembered");
+    }
   }
 
   // Every envelope that cannot be read, and every one used a second time, gets one
@@ -224,12 +283,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
         .header("Retry-After", "1")
         .send({ error: "the service is unavailable; try again later" });
     }
-    // An engine that fails here leaves the envelope unremembered; the refusal stands.
-    if (status === 429 || status === 503) await rememberRefused(req).catch(() => {});
-    if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
-    if (error instanceof Busy) return reply.code(503).header("Retry-After", "1").send(BUSY_ANSWER);
+    const full = isStorageFull(error);
+    if ((status === 429 || status === 503) && !full) await rememberRefused(req).catch(() => {});
+    if (status === 429) {
+      refusals.count(reasonOf(error as Error));
+      return reply.code(429).send({ error: "too many requests; try again later" });
+    }
+    if (error instanceof Busy || full) {
+      refusals.count(full ? "the database's disk is full" : reasonOf(error as Error));
+      return reply.code(503).header("Retry-After", "1").send(BUSY_ANSWER);
+    }
     if (status >= 400 && status < 500) {
-      req.log.warn({ fault: (error as Error).message }, "envelope refused");
+      refusals.count(reasonOf(error as Error));
       return reply
         .code(ENVELOPE_REFUSAL.statusCode)
         .type("application/json; charset=utf-8")
@@ -249,8 +314,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
       const pieces = countPieces(joined, cap + 1);
       if (pieces <= cap) {
         const key = clientKey(req.ip);
-        if (!(await budget.take(key, pieces))) throw new TooManyPieces();
-        opened = pool ? await pool.read(key, joined, pieces, cap) : envelope.read(joined, cap);
+        if (!(await budget.take(key, pieces))) throw TOO_MANY_PIECES;
+        // Below the disk's reserve, what clients without standing may have recorded is
+        // small and shared; past it they are shed before anything is decrypted or written.
+        if (ctx.disk.low() && !standing.trusted(key) && !lowDisk.take("", pieces)) {
+          throw new Busy("the database's disk is below its reserve");
+        }
+        const ticket = standing.admit(key);
+        if (!ticket) throw TOO_MANY_FAULTS;
+        opened = await decrypt(ticket, key, joined, pieces, cap);
       }
     }
     // Anything else is refused by the envelope before any decryption.
@@ -261,35 +333,66 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     return data;
   }
 
-  function send(reply: FastifyReply, answer: Answer): FastifyReply {
-    return reply
-      .code(200)
-      .type("application/json")
-      .send(JSON.stringify(envelope.seal(answer)));
+  /** Decrypts within the client's ticket, which is settled by how the reading went. */
+  async function decrypt(
+    ticket: Ticket,
+    key: string,
+    joined: string,
+    pieces: number,
+    cap: number,
+  ): Promise<OpenedEnvelope> {
+    let failed = false;
+    try {
+      return pool
+        ? await pool.read(key, joined, pieces, cap, standing.rank(key))
+        : envelope.read(joined, cap);
+    } catch (error) {
+      failed = error instanceof EnvelopeError;
+      throw error;
+    } finally {
+      standing.settle(ticket, failed);
+    }
   }
 
-  async function run(reply: FastifyReply, work: () => Answer | Promise<Answer>): Promise<FastifyReply> {
+  /** Seals the answer (in a thread of the pool when one is ready) and sends it. */
+  async function send(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+    const sealed = pool?.canSeal ? await pool.seal(answer) : envelope.seal(answer);
+    return reply.code(200).type("application/json").send(JSON.stringify(sealed));
+  }
+
+  async function run(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    data: Data,
+    handler: Handler,
+    vouches: boolean,
+  ): Promise<FastifyReply> {
+    let answer: Answer;
     try {
-      return send(reply, await work());
+      answer = await handler(data, req);
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.answer);
       throw error;
     }
+    if (vouches && answer.status === 1) standing.vouch(clientKey(req.ip));
+    return send(reply, answer);
   }
 
-  function get(path: string, members: Member[], handler: Handler): void {
+  function get(path: string, members: Member[], handler: Handler, options: RouteOptions = {}): void {
     const cap = pieceCap(members);
+    const vouches = options.vouches ?? true;
     app.get(path, async (req, reply) => {
       const data = await accept(req, queryPayload(req.raw.url ?? req.url), cap);
-      return run(reply, () => handler(data, req));
+      return run(req, reply, data, handler, vouches);
     });
   }
 
-  function post(path: string, members: Member[], handler: Handler): void {
+  function post(path: string, members: Member[], handler: Handler, options: RouteOptions = {}): void {
     const cap = pieceCap(members);
+    const vouches = options.vouches ?? true;
     app.post(path, { bodyLimit }, async (req, reply) => {
       const data = await accept(req, bodyPayload(req.body), cap);
-      return run(reply, () => handler(data, req));
+      return run(req, reply, data, handler, vouches);
     });
   }
 

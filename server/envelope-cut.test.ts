@@ -25,7 +25,13 @@ let client: DeviceClient;
 
 beforeAll(async () => {
   keys = generateTestKeys();
-  app = await testServer({ dbFile: ":memory:", keys: keys.service });
+  // Each case is about the answer to one envelope: the budget of envelopes that fail after
+  // decryption (budget.test.ts) is lifted.
+  app = await testServer({
+    dbFile: ":memory:",
+    keys: keys.service,
+    limits: { faultsPerAddressPerMinute: 1e9, faultsPerSecond: 1e9 },
+  });
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   client = new DeviceClient(keys.client, fetchSender(base));
   const created = await client.post("/user/create", {

@@ -63,10 +63,13 @@ export const ENVELOPE_REFUSAL = {
   body: JSON.stringify({ error: "the request could not be read" }),
 } as const;
 
+/** Octets of a piece's digest that are remembered. */
+export const DIGEST_OCTETS = 16;
+
 /** A request payload that was read, with a digest of each of its pieces' ciphertexts. */
 export interface OpenedEnvelope {
   data: Record<string, unknown>;
-  /** SHA-256 of each piece's ciphertext as the modulus-length integer it stands for. */
+  /** SHA-256 of each piece's ciphertext as the modulus-length integer it stands for (its first 16 octets). */
   digests: Buffer[];
 }
 
@@ -223,8 +226,12 @@ export function createEnvelope(keys: EnvelopeKeys): Envelope {
       : Buffer.concat([Buffer.alloc(modulusLength - cipher.length), cipher]);
   }
 
-  /** What is remembered of a piece: SHA-256 of its ciphertext at the modulus length. */
-  const digestOf = (full: Buffer): Buffer => createHash("sha256").update(full).digest();
+  /**
+   * What is remembered of a piece: SHA-256 of its ciphertext at the modulus length, its
+   * first 16 octets (a collision among the pieces of a day would need some 2^64 of them).
+   */
+  const digestOf = (full: Buffer): Buffer =>
+    createHash("sha256").update(full).digest().subarray(0, DIGEST_OCTETS);
 
   /**
    * Decrypts one piece: its message octets (a stand-in when the padding is wrong), its digest,

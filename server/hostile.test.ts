@@ -32,13 +32,18 @@ beforeAll(() => {
 
 beforeEach(async () => {
   clock = new TestClock(START);
-  // These attacks are about what one request can do: the count per address is relaxed
-  // (attacks.test.ts holds it to its default).
+  // These attacks are about what one request can do: the counts per address are relaxed
+  // (attacks.test.ts holds them to their defaults, budget.test.ts the budget of failures).
   app = await testServer({
     dbFile: ":memory:",
     keys: keys.service,
     now: clock.now,
-    limits: { deviceCallsPerMinute: 100_000, devicePiecesPerMinute: 1_000_000 },
+    limits: {
+      deviceCallsPerMinute: 100_000,
+      devicePiecesPerMinute: 1_000_000,
+      faultsPerAddressPerMinute: 1e9,
+      faultsPerSecond: 1e9,
+    },
   });
   client = new DeviceClient(keys.client, injectSender(app));
   stranger = new DeviceClient(otherKeys.client, injectSender(app));

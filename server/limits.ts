@@ -47,6 +47,18 @@ export interface Limits {
   smallReservePieces: number;
   /** Pieces of envelopes refused unread (429, 503) remembered as seen, per client address per minute. */
   refusedPiecesPerMinute: number;
+  /** Of the pieces in hand, how many only clients in good standing (well-formed calls of an active device) may take. */
+  trustedReservePieces: number;
+  /** Envelopes one client address may have decrypted and then refused per minute. */
+  faultsPerAddressPerMinute: number;
+  /** Envelopes decrypted and then refused per second over the whole service. */
+  faultsPerSecond: number;
+  /** How long a client past its budget of such envelopes is refused before decryption. */
+  faultBlockMs: number;
+  /** Pieces of clients without standing recorded per minute over the service while the disk is below its reserve. */
+  lowDiskPiecesPerMinute: number;
+  /** Connections the service holds open at once (0: worked out from the process's descriptor limit). */
+  maxConnections: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -87,6 +99,16 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   smallReservePieces: 1024,
   // As many as an address may have read: a phone refused a few times is remembered whole.
   refusedPiecesPerMinute: 3000,
+  // A phone's call is 3 to 6 pieces: room for some two hundred of them whatever others send.
+  trustedReservePieces: 1024,
+  // An honest phone almost never sends an envelope that decrypts and cannot be read.
+  faultsPerAddressPerMinute: 10,
+  // Each such envelope is one query of a padding-oracle attack: see SECURITY.md for the years this takes.
+  faultsPerSecond: 50,
+  faultBlockMs: 10 * 60_000,
+  // Some 10 kB a minute at about 100 bytes a row: a day of it stays well inside the reserve.
+  lowDiskPiecesPerMinute: 100,
+  maxConnections: 0,
 };
 
 /** Settings in the environment, by limit. */
@@ -113,6 +135,12 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   smallEnvelopePieces: { name: "DECRYPT_SMALL_PIECES", unit: 1 },
   smallReservePieces: { name: "DECRYPT_SMALL_RESERVE_PIECES", unit: 1 },
   refusedPiecesPerMinute: { name: "RATE_DEVICE_REFUSED_PIECES_PER_MIN", unit: 1 },
+  trustedReservePieces: { name: "DECRYPT_TRUSTED_RESERVE_PIECES", unit: 1 },
+  faultsPerAddressPerMinute: { name: "PADDING_FAULTS_PER_ADDRESS_PER_MIN", unit: 1 },
+  faultsPerSecond: { name: "PADDING_FAULTS_PER_SEC", unit: 1 },
+  faultBlockMs: { name: "PADDING_FAULT_BLOCK_MIN", unit: 60_000 },
+  lowDiskPiecesPerMinute: { name: "LOW_DISK_PIECES_PER_MIN", unit: 1 },
+  maxConnections: { name: "MAX_CONNECTIONS", unit: 1 },
 };
 
 /** The limits the environment sets (whole numbers of at least 1), the defaults elsewhere. */
@@ -145,6 +173,11 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   }
   if (limits.smallReservePieces < limits.smallEnvelopePieces) {
     throw new Error(`${reserve} must be at least ${small}`);
+  }
+  if (limits.decryptQueuePieces - limits.smallReservePieces - limits.trustedReservePieces < 256) {
+    throw new Error(
+      `${queue} less ${reserve} and ${LIMIT_SETTINGS.trustedReservePieces.name} must be at least 256 (the largest envelope)`,
+    );
   }
   return limits;
 }

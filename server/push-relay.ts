@@ -69,6 +69,11 @@ export class PushRelay {
     return true;
   }
 
+  /** Counts a known token as seen now (saved, or registered again). */
+  async seen(token: string): Promise<void> {
+    await this.store.pushTokenSeen(token, this.now());
+  }
+
   /** Why another stream may not be opened for `token` from `address`, or null when it may. */
   refusal(token: string, address: string): { status: number; error: string } | null {
     if ((this.perAddress.get(address) ?? 0) >= this.limits.streamsPerAddress) {
@@ -92,6 +97,8 @@ export class PushRelay {
    */
   async attach(token: string, res: ServerResponse, address: string): Promise<void> {
     const openedMs = this.now();
+    // A token whose stream is open is in use by an installation: it stays while it is.
+    await this.store.pushTokenSeen(token, openedMs);
     const stream: Stream = {
       res,
       address,
@@ -163,6 +170,21 @@ export class PushRelay {
     list.push({ at: this.now(), line });
     if (list.length > BACKLOG_SIZE) list.splice(0, list.length - BACKLOG_SIZE);
     this.backlog.set(token, list);
+  }
+
+  /** Forgets kept notifications past their time, and the tokens left with none. */
+  purgeBacklog(): void {
+    const cutoff = this.now() - BACKLOG_MS;
+    for (const [token, list] of this.backlog) {
+      const kept = list.filter((item) => item.at >= cutoff);
+      if (kept.length === 0) this.backlog.delete(token);
+      else if (kept.length < list.length) this.backlog.set(token, kept);
+    }
+  }
+
+  /** Tokens with notifications kept (for tests). */
+  get backlogTokens(): number {
+    return this.backlog.size;
   }
 
   /** Notifications kept for `token` until a stream opens. */

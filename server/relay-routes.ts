@@ -21,6 +21,7 @@ export function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally:
     // token per installation; the service then still reaches it after a restart.
     const previous = body && typeof body === "object" ? body.token : undefined;
     if (typeof previous === "string" && previous.length <= 128 && (await relay.known(previous))) {
+      await relay.seen(previous);
       return { token: previous };
     }
     return { token: await relay.register(appId, senderId) };
@@ -33,6 +34,7 @@ export function registerPushRelay(app: FastifyInstance, relay: PushRelay, tally:
       return reply.code(400).send({ error: "token must be a text" });
     }
     if (!(await relay.known(token))) return reply.code(404).send({ error: "unknown token" });
+    await relay.seen(token);
     return { token };
   });
 

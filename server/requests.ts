@@ -93,9 +93,16 @@ export function describeAddress(address: string | undefined): string {
   return bare !== undefined && isIP(bare) !== 0 ? bare : "an unknown address";
 }
 
-/** A two-digit code (10..99) shown on the waiting page and in the request's text. */
-export function newCode(): number {
-  return randomInt(10, 100);
+/**
+ * A two-digit code (10..99) shown on the waiting page and in the request's text, drawn
+ * among those that `used` (the codes of the account's undecided requests) does not hold,
+ * so that two requests waiting on one phone never show the same code.
+ */
+export function newCode(used: Iterable<number> = []): number {
+  const taken = new Set(used);
+  const free: number[] = [];
+  for (let code = 10; code < 100; code++) if (!taken.has(code)) free.push(code);
+  return free.length > 0 ? free[randomInt(free.length)] : randomInt(10, 100);
 }
 
 function utcText(ms: number): string {
@@ -126,7 +133,7 @@ export async function raiseRequest(
   nowMs: number,
   siteName: string = SITE_NAME,
 ): Promise<RequestRow> {
-  const record = newRequest(accountId, requester, nowMs, siteName);
+  const record = await newRequest(store, accountId, requester, nowMs, siteName);
   await store.insertRequest(record);
   return notified(store, relay, record);
 }
@@ -144,13 +151,20 @@ export async function raiseRequestWithin(
   bounds: RaiseBounds,
   siteName: string = SITE_NAME,
 ): Promise<RequestRow | RaiseRefusal> {
-  const record = newRequest(accountId, requester, nowMs, siteName);
+  const record = await newRequest(store, accountId, requester, nowMs, siteName);
   const refused = await store.insertRequestWithin(record, bounds);
   return refused ?? notified(store, relay, record);
 }
 
-function newRequest(accountId: number, requester: Requester, nowMs: number, siteName: string): NewRequest {
-  const code = newCode();
+/** A new request's record, its code drawn among those the account's waiting requests do not show. */
+async function newRequest(
+  store: Store,
+  accountId: number,
+  requester: Requester,
+  nowMs: number,
+  siteName: string,
+): Promise<NewRequest> {
+  const code = newCode(await store.undecidedCodes(accountId, nowMs, REQUEST_LIFETIME_S));
   return {
     publicId: randomBytes(12).toString("hex"),
     accountId,

@@ -77,6 +77,8 @@ export interface PurgeOptions {
   onBatch?: (counts: PurgeCounts) => void;
   /** Told when a batch failed (the next tick tries again). */
   onError?: (error: unknown) => void;
+  /** Run with every batch: what is kept in memory (the relay's backlog) is purged with the rest. */
+  alsoPurge?: () => void | Promise<void>;
 }
 
 export interface Purger {
@@ -92,13 +94,14 @@ export interface Purger {
  * never keeps the process alive.
  */
 export function startPurge(options: PurgeOptions): Purger {
-  const { store, now, replayWindowMs, retentionMs, onBatch, onError } = options;
+  const { store, now, replayWindowMs, retentionMs, onBatch, onError, alsoPurge } = options;
   const batch = options.batch ?? PURGE_BATCH;
   const everyMs = options.everyMs ?? PURGE_EVERY_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
 
   async function runBatch(): Promise<PurgeCounts> {
+    await alsoPurge?.();
     const nowMs = now();
     const counts = await store.purgeBatch({
       piecesBeforeMs: nowMs - replayWindowMs,

@@ -152,6 +152,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX oidc_payloads_uid ON oidc_payloads(uid);
       CREATE INDEX oidc_payloads_expires ON oidc_payloads(expires_ms);`,
   },
+  {
+    version: 4,
+    name: "devices: when each was last activated; replay digests kept at 16 octets",
+    // The device limit retires the device activated longest ago, not the one changed longest ago.
+    sqlite: `
+      ALTER TABLE devices ADD COLUMN activated_ms INTEGER;
+      UPDATE devices SET activated_ms = updated_ms;
+      UPDATE OR IGNORE seen_pieces SET digest = substr(digest, 1, 16) WHERE length(digest) > 16;
+      DELETE FROM seen_pieces WHERE length(digest) > 16;`,
+    postgres: `
+      ALTER TABLE devices ADD COLUMN activated_ms BIGINT;
+      UPDATE devices SET activated_ms = updated_ms;
+      DELETE FROM seen_pieces a USING seen_pieces b
+        WHERE octet_length(a.digest) > 16 AND octet_length(b.digest) > 16
+          AND substring(a.digest from 1 for 16) = substring(b.digest from 1 for 16) AND a.digest > b.digest;
+      UPDATE seen_pieces SET digest = substring(digest from 1 for 16) WHERE octet_length(digest) > 16;`,
+  },
 ];
 
 /** The schema version this code makes and understands. */

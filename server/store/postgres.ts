@@ -163,10 +163,10 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
     (await rows<R>(sql, params))[0] as R | undefined;
 
   const ACCOUNT = "SELECT id, username, email, eqn, failures, locked_until FROM accounts";
-  const UPSERT_DEVICE = `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms)
-    VALUES ($1, $2, $3, $4, 1, 1, $5)
+  const UPSERT_DEVICE = `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms, activated_ms)
+    VALUES ($1, $2, $3, $4, 1, 1, $5, $5)
     ON CONFLICT (di) DO UPDATE SET account_id = excluded.account_id, ai = excluded.ai, p_tkn = excluded.p_tkn,
-      push_on = 1, active = 1, updated_ms = excluded.updated_ms`;
+      push_on = 1, active = 1, updated_ms = excluded.updated_ms, activated_ms = excluded.activated_ms`;
 
   return {
     engine: "postgres",
@@ -254,7 +254,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
         await c.query(
           `UPDATE devices SET active = 0, push_on = 0, p_tkn = NULL, updated_ms = $1 WHERE di IN (
              SELECT di FROM devices WHERE account_id = $2 AND active = 1 AND di <> $3
-             ORDER BY updated_ms DESC, seq DESC OFFSET $4)`,
+             ORDER BY activated_ms DESC, seq DESC OFFSET $4)`,
           [nowMs, accountId, di, Math.max(0, cap - 1)],
         );
       });
@@ -430,6 +430,20 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): S
     },
     async pushTokenKnown(token) {
       return (await one("SELECT 1 AS one FROM push_tokens WHERE token = $1", [token])) !== undefined;
+    },
+    async pushTokenSeen(token, nowMs) {
+      await changed("UPDATE push_tokens SET created_ms = $1 WHERE token = $2 AND created_ms < $1", [
+        nowMs,
+        token,
+      ]);
+    },
+    async undecidedCodes(accountId, nowMs, lifetimeS) {
+      const nowS = Math.floor(nowMs / 1000);
+      const found = await rows<{ code: number | null }>(
+        "SELECT code FROM requests WHERE account_id = $1 AND created_ms >= $2 AND action = 0 AND expire >= $3",
+        [accountId, (nowS - lifetimeS - 1) * 1000, nowS],
+      );
+      return found.flatMap((r) => (r.code === null ? [] : [r.code]));
     },
     async pushTokenInUse(token) {
       const row = await one(

@@ -23,9 +23,6 @@ import {
   type TableCounts,
 } from "./types.js";
 
-/** Ends the transaction of recordPieces (so that nothing of it stays) when a digest is known. */
-class SeenBefore extends Error {}
-
 /** Applies the migrations the file lacks, in one write transaction (other processes wait on it). */
 function migrate(db: Database.Database, nowMs: number): void {
   db.exec(
@@ -115,10 +112,11 @@ export function openSqliteStore(file: string): SqliteStore {
        WHERE id = ? RETURNING (failures = 0) AS locked`,
     ),
 
-    deviceUpsert: db.prepare<[string, number, string, string | null, number]>(
-      `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms) VALUES (?, ?, ?, ?, 1, 1, ?)
+    deviceUpsert: db.prepare<[string, number, string, string | null, number, number]>(
+      `INSERT INTO devices (di, account_id, ai, p_tkn, push_on, active, updated_ms, activated_ms)
+       VALUES (?, ?, ?, ?, 1, 1, ?, ?)
        ON CONFLICT (di) DO UPDATE SET account_id = excluded.account_id, ai = excluded.ai, p_tkn = excluded.p_tkn,
-         push_on = 1, active = 1, updated_ms = excluded.updated_ms`,
+         push_on = 1, active = 1, updated_ms = excluded.updated_ms, activated_ms = excluded.activated_ms`,
     ),
     deviceActive: db.prepare<[string], DeviceRow>(
       "SELECT di, account_id, ai, p_tkn, push_on, active FROM devices WHERE di = ? AND active = 1",
@@ -181,13 +179,12 @@ export function openSqliteStore(file: string): SqliteStore {
          (SELECT count(*) FROM accounts) AS accounts`,
     ),
     devicesOfAccount: db.prepare<[number, string], { di: string }>(
-      "SELECT di FROM devices WHERE account_id = ? AND active = 1 AND di <> ? ORDER BY updated_ms DESC, rowid DESC",
+      "SELECT di FROM devices WHERE account_id = ? AND active = 1 AND di <> ? ORDER BY activated_ms DESC, rowid DESC",
     ),
     deviceRetire: db.prepare<[number, string]>(
       "UPDATE devices SET active = 0, push_on = 0, p_tkn = NULL, updated_ms = ? WHERE di = ?",
     ),
 
-    seenInsert: db.prepare<[Buffer, number]>("INSERT INTO seen_pieces (digest, seen_ms) VALUES (?, ?)"),
     seenExpire: db.prepare<[number, number]>(
       "DELETE FROM seen_pieces WHERE digest IN (SELECT digest FROM seen_pieces WHERE seen_ms < ? LIMIT ?)",
     ),
@@ -196,21 +193,29 @@ export function openSqliteStore(file: string): SqliteStore {
       "INSERT INTO push_tokens (token, app_id, sender_id, created_ms) VALUES (?, ?, ?, ?)",
     ),
     pushTokenKnown: db.prepare<[string], { token: string }>("SELECT token FROM push_tokens WHERE token = ?"),
+    pushTokenSeen: db.prepare<[number, string, number]>(
+      "UPDATE push_tokens SET created_ms = ? WHERE token = ? AND created_ms < ?",
+    ),
+    requestCodesUndecided: db.prepare<[number, number, number], { code: number | null }>(
+      "SELECT code FROM requests WHERE account_id = ? AND created_ms >= ? AND action = 0 AND expire >= ?",
+    ),
     pushTokenInUse: db.prepare<[string], { one: number }>(
       "SELECT 1 AS one FROM devices WHERE p_tkn = ? AND active = 1 AND push_on = 1 LIMIT 1",
     ),
   };
 
-  const recordAll = db.transaction((digests: readonly Buffer[], nowMs: number) => {
-    for (const digest of digests) {
-      try {
-        q.seenInsert.run(digest, nowMs);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new SeenBefore();
-        throw error;
-      }
+  // An envelope's digests go in with one statement, which is atomic by itself: a digest known
+  // before leaves nothing of the envelope (and costs less than a transaction of one a piece).
+  const seenInserts = new Map<number, Database.Statement<unknown[]>>();
+  function seenInsertOf(pieces: number): Database.Statement<unknown[]> {
+    let statement = seenInserts.get(pieces);
+    if (!statement) {
+      const rows = Array.from({ length: pieces }, () => "(?, ?)").join(", ");
+      statement = db.prepare<unknown[]>(`INSERT INTO seen_pieces (digest, seen_ms) VALUES ${rows}`);
+      seenInserts.set(pieces, statement);
     }
-  });
+    return statement;
+  }
 
   const tx = {
     createAccount: db.transaction((a: NewAccount): number => {
@@ -223,12 +228,12 @@ export function openSqliteStore(file: string): SqliteStore {
         a.nowMs,
       );
       const id = Number(info.lastInsertRowid);
-      q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs);
+      q.deviceUpsert.run(a.di, id, a.ai, a.pTkn, a.nowMs, a.nowMs);
       return id;
     }),
     activateDevice: db.transaction(
       (di: string, accountId: number, ai: string, pTkn: string | null, nowMs: number, cap: number): void => {
-        q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs);
+        q.deviceUpsert.run(di, accountId, ai, pTkn, nowMs, nowMs);
         const others = q.devicesOfAccount.all(accountId, di);
         for (const other of others.slice(Math.max(0, cap - 1))) q.deviceRetire.run(nowMs, other.di);
       },
@@ -336,11 +341,12 @@ export function openSqliteStore(file: string): SqliteStore {
     },
 
     async recordPieces(digests, nowMs) {
+      if (digests.length === 0) return true;
       try {
-        recordAll(digests, nowMs);
+        seenInsertOf(digests.length).run(...digests.flatMap((digest) => [digest, nowMs]));
         return true;
       } catch (error) {
-        if (error instanceof SeenBefore) return false;
+        if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") return false;
         throw error;
       }
     },
@@ -361,6 +367,15 @@ export function openSqliteStore(file: string): SqliteStore {
     },
     async pushTokenKnown(token) {
       return q.pushTokenKnown.get(token) !== undefined;
+    },
+    async pushTokenSeen(token, nowMs) {
+      q.pushTokenSeen.run(nowMs, token, nowMs);
+    },
+    async undecidedCodes(accountId, nowMs, lifetimeS) {
+      const nowS = Math.floor(nowMs / 1000);
+      return q.requestCodesUndecided
+        .all(accountId, (nowS - lifetimeS - 1) * 1000, nowS)
+        .flatMap((r) => (r.code === null ? [] : [r.code]));
     },
     async pushTokenInUse(token) {
       return q.pushTokenInUse.get(token) !== undefined;

@@ -182,6 +182,13 @@ export interface Store {
   pushTokenKnown(token: string): Promise<boolean>;
   /** Whether an active device with push on holds `token`. */
   pushTokenInUse(token: string): Promise<boolean>;
+  /**
+   * Counts the token as seen now (its stream opened, it was saved or registered again):
+   * the purge deletes a token no device holds 24 hours after it was last seen.
+   */
+  pushTokenSeen(token: string, nowMs: number): Promise<void>;
+  /** The codes of the account's undecided requests that have not expired at `nowMs`. */
+  undecidedCodes(accountId: number, nowMs: number, lifetimeS: number): Promise<number[]>;
 
   /** A statement of the operator's (tests, tools): `?` marks each bound parameter. */
   query(sql: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
