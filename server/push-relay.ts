@@ -97,8 +97,9 @@ export class PushRelay {
    */
   async attach(token: string, res: ServerResponse, address: string): Promise<void> {
     const openedMs = this.now();
-    // A token whose stream is open is in use by an installation: it stays while it is.
-    await this.store.pushTokenSeen(token, openedMs);
+    // A token whose stream is open is in use by an installation: it stays while it is. The
+    // stream does not wait for that write (a store that does not answer leaves the time as it was).
+    this.store.pushTokenSeen(token, openedMs).catch(() => {});
     const stream: Stream = {
       res,
       address,
