@@ -12,10 +12,10 @@ import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { Agent } from "node:http";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { Limits } from "../server/limits";
 import { DeviceClient, generateTestKeys, httpCall, type TestKeys } from "../server/test-client";
 import type { Report } from "./harness";
+import { inThread } from "./workers/index.js";
 
 export const title = "The service: a phone's calls under a flood from 40 addresses, and decryption threads";
 
@@ -252,52 +252,6 @@ async function floodFigure(report: Report, keys: TestKeys): Promise<void> {
   }
 }
 
-// A load maker in a thread of its own: `connections` loops of GET /status, each with a fresh
-// envelope (the service refuses one it has seen), counting the answers inside the window.
-const LOAD_MAKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const crypto = require("node:crypto");
-const { port, publicKey, di, connections, warmMs, measureMs } = workerData;
-const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const text = JSON.stringify({ di });
-function query() {
-  const pieces = [];
-  for (let i = 0; i < text.length; i += 16) {
-    const block = Buffer.from(text.slice(i, i + 16), "utf8");
-    pieces.push(crypto.publicEncrypt({ key, padding: crypto.constants.RSA_PKCS1_PADDING }, block).toString("base64"));
-  }
-  return "/api/device/status?e=" + encodeURIComponent(pieces.join(","));
-}
-function get(path) {
-  return new Promise((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port, path, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode));
-    });
-    req.on("error", () => resolve(0));
-    req.end();
-  });
-}
-const start = Date.now();
-const from = start + warmMs;
-const until = from + measureMs;
-let answered = 0;
-let other = 0;
-async function loop() {
-  while (Date.now() < until) {
-    const status = await get(query());
-    const now = Date.now();
-    if (now >= from && now < until) status === 200 ? answered++ : other++;
-  }
-}
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ answered, other });
-});
-`;
-
 const LOAD_THREADS = 6;
 const LOAD_CONNECTIONS = 16;
 const WARM_MS = 1500;
@@ -319,24 +273,16 @@ async function statusCallsPerSecond(
   try {
     await signUp(keys, agent, svc.port);
     const results = await Promise.all(
-      Array.from(
-        { length: LOAD_THREADS },
-        () =>
-          new Promise<{ answered: number; other: number }>((resolve, reject) => {
-            const worker = new Worker(LOAD_MAKER, {
-              eval: true,
-              workerData: {
-                port: svc.port,
-                publicKey: keys.client.servicePublicKey,
-                di: DI,
-                connections: LOAD_CONNECTIONS,
-                warmMs: WARM_MS,
-                measureMs: MEASURE_MS,
-              },
-            });
-            worker.once("message", resolve);
-            worker.once("error", reject);
-          }),
+      Array.from({ length: LOAD_THREADS }, () =>
+        inThread("status-load", {
+          ports: [svc.port],
+          offset: 0,
+          publicKey: keys.client.servicePublicKey,
+          di: DI,
+          connections: LOAD_CONNECTIONS,
+          warmMs: WARM_MS,
+          measureMs: MEASURE_MS,
+        }),
       ),
     );
     const answered = results.reduce((sum, r) => sum + r.answered, 0);
@@ -348,37 +294,11 @@ async function statusCallsPerSecond(
   }
 }
 
-// A thread that does nothing but the service's private-key operations, as the decryption
-// threads do for each piece, for `ms`: how many it did.
-const RAW_RSA = `
-const { parentPort, workerData } = require("node:worker_threads");
-const crypto = require("node:crypto");
-const key = crypto.createPrivateKey({ key: Buffer.from(workerData.privateKey, "base64"), format: "der", type: "pkcs1" });
-const block = Buffer.alloc(128, 7);
-block[0] = 0;
-const until = Date.now() + workerData.ms;
-let done = 0;
-while (Date.now() < until) {
-  for (let i = 0; i < 50; i++) crypto.privateDecrypt({ key, padding: crypto.constants.RSA_NO_PADDING }, block);
-  done += 50;
-}
-parentPort.postMessage(done);
-`;
-
 /** Private-key operations a second on `threads` threads at once: the ceiling of the decryption pool. */
 async function rawRsaPerSecond(keys: TestKeys, threads: number, ms = 3000): Promise<number> {
   const counts = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const worker = new Worker(RAW_RSA, {
-            eval: true,
-            workerData: { privateKey: keys.service.servicePrivateKey, ms },
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
+    Array.from({ length: threads }, () =>
+      inThread("raw-rsa", { privateKey: keys.service.servicePrivateKey, ms }),
     ),
   );
   return counts.reduce((a, b) => a + b, 0) / (ms / 1000);

@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import {
   DeviceClient,
   fetchSender,
@@ -24,6 +23,7 @@ import {
   type Instance,
 } from "../server/test-servers";
 import type { Report } from "./harness";
+import { inThread } from "./workers/index.js";
 
 export const title =
   "The service as several instances: status calls a second on PostgreSQL and Redis, and on SQLite";
@@ -33,51 +33,6 @@ const LOAD_THREADS = 6;
 const LOAD_CONNECTIONS = 24;
 const WARM_MS = 1500;
 const MEASURE_MS = 5000;
-
-// `connections` loops of GET /status, each on the port of its turn, each with a fresh envelope.
-const LOAD_MAKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const crypto = require("node:crypto");
-const { ports, publicKey, di, connections, warmMs, measureMs } = workerData;
-const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const text = JSON.stringify({ di });
-function query() {
-  const pieces = [];
-  for (let i = 0; i < text.length; i += 16) {
-    const block = Buffer.from(text.slice(i, i + 16), "utf8");
-    pieces.push(crypto.publicEncrypt({ key, padding: crypto.constants.RSA_PKCS1_PADDING }, block).toString("base64"));
-  }
-  return "/api/device/status?e=" + encodeURIComponent(pieces.join(","));
-}
-function get(port, path) {
-  return new Promise((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port, path, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode));
-    });
-    req.on("error", () => resolve(0));
-    req.end();
-  });
-}
-const from = Date.now() + warmMs;
-const until = from + measureMs;
-let answered = 0;
-let other = 0;
-async function loop(n) {
-  const port = ports[n % ports.length];
-  while (Date.now() < until) {
-    const status = await get(port, query());
-    const now = Date.now();
-    if (now >= from && now < until) status === 200 ? answered++ : other++;
-  }
-}
-Promise.all(Array.from({ length: connections }, (_, n) => loop(n + workerData.offset))).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ answered, other });
-});
-`;
 
 async function callsPerSecond(
   keys: TestKeys,
@@ -93,25 +48,16 @@ async function callsPerSecond(
     p_tkn: null,
   });
   const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      (_, t) =>
-        new Promise<{ answered: number; other: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD_MAKER, {
-            eval: true,
-            workerData: {
-              ports: instances.map((i) => i.port),
-              offset: t,
-              publicKey: keys.client.servicePublicKey,
-              di: DI,
-              connections: LOAD_CONNECTIONS,
-              warmMs: WARM_MS,
-              measureMs: MEASURE_MS,
-            },
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
+    Array.from({ length: LOAD_THREADS }, (_, t) =>
+      inThread("status-load", {
+        ports: instances.map((i) => i.port),
+        offset: t,
+        publicKey: keys.client.servicePublicKey,
+        di: DI,
+        connections: LOAD_CONNECTIONS,
+        warmMs: WARM_MS,
+        measureMs: MEASURE_MS,
+      }),
     ),
   );
   const answered = results.reduce((sum, r) => sum + r.answered, 0);

@@ -12,11 +12,11 @@
 // names the parts to run (phone, padding; both by default).
 
 import { Agent } from "node:http";
-import { Worker } from "node:worker_threads";
 import { DEFAULT_LIMITS, type Limits } from "../server/limits";
 import { generateTestKeys, type TestKeys } from "../server/test-client";
 import { describe, phoneCalls, service, signUp, type Service } from "./flood";
 import type { Report } from "./harness";
+import { inThread } from "./workers/index.js";
 
 export const title =
   "The service against 2,000 addresses: a phone's calls, and the budget of failing envelopes";
@@ -29,64 +29,6 @@ const CONNECTIONS_PER_THREAD = 48;
 const ADDRESS_EVERY_MS = 250;
 /** One call in this many has bad padding (8.9 a minute; the budget is 10). */
 const BAD_EVERY = 27;
-
-// A load maker in a thread of its own, for the addresses [first, first + count): each of
-// `connections` loops takes the address whose turn is next, waits for its time, and sends one
-// envelope of one piece from it (X-Forwarded-For), a good one or, every `badEvery`-th call of
-// that address, one whose padding is wrong. `badEvery` 1 and `everyMs` 0: bad ones, as fast
-// as they are answered.
-const LOAD_MAKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const crypto = require("node:crypto");
-const { port, publicKey, first, count, connections, everyMs, badEvery, ms, prefix } = workerData;
-const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const turns = [];
-for (let i = 0; i < count; i++) {
-  const n = first + i;
-  turns.push({ address: prefix + (n >> 8) + "." + ((n & 255) + 1), next: 0, calls: 0 });
-}
-function good() {
-  // {"di":"NNNNNNN"}: sixteen units, one piece.
-  const text = JSON.stringify({ di: String(1e6 + Math.floor(Math.random() * 9e6)) });
-  return crypto.publicEncrypt({ key, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString("base64");
-}
-function bad() {
-  const block = Buffer.concat([Buffer.from([0, 1]), crypto.randomBytes(126)]);
-  return crypto.publicEncrypt({ key, padding: crypto.constants.RSA_NO_PADDING }, block).toString("base64");
-}
-function get(address, piece) {
-  return new Promise((resolve) => {
-    const path = "/api/device/status?e=" + encodeURIComponent(piece);
-    const req = http.request({ host: "127.0.0.1", port, path, agent, headers: { "x-forwarded-for": address } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode));
-    });
-    req.on("error", () => resolve(0));
-    req.end();
-  });
-}
-const until = Date.now() + ms;
-const codes = {};
-async function loop() {
-  while (Date.now() < until) {
-    const turn = turns.shift();
-    const wait = turn.next - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    turn.calls++;
-    const sentAt = Date.now();
-    turn.next = sentAt + everyMs;
-    turns.push(turn);
-    const status = await get(turn.address, turn.calls % badEvery === 0 ? bad() : good());
-    codes[status] = (codes[status] ?? 0) + 1;
-  }
-}
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage(codes);
-});
-`;
 
 interface Flood {
   addresses: number;
@@ -102,23 +44,16 @@ function flood(svc: Service, keys: TestKeys, f: Flood): Promise<Map<number, numb
   const threads = Array.from({ length: LOAD_THREADS }, (_, t) => {
     const first = t * share;
     const count = Math.min(share, f.addresses - first);
-    return new Promise<Record<string, number>>((resolve, reject) => {
-      const worker = new Worker(LOAD_MAKER, {
-        eval: true,
-        workerData: {
-          port: svc.port,
-          publicKey: keys.client.servicePublicKey,
-          first,
-          count,
-          connections: Math.min(f.connectionsPerThread, count * 4),
-          everyMs: f.everyMs,
-          badEvery: f.badEvery,
-          ms: SIEGE_MS,
-          prefix: f.prefix,
-        },
-      });
-      worker.once("message", resolve);
-      worker.once("error", reject);
+    return inThread("siege-load", {
+      port: svc.port,
+      publicKey: keys.client.servicePublicKey,
+      first,
+      count,
+      connections: Math.min(f.connectionsPerThread, count * 4),
+      everyMs: f.everyMs,
+      badEvery: f.badEvery,
+      ms: SIEGE_MS,
+      prefix: f.prefix,
     });
   });
   return Promise.all(threads).then((all) => {
