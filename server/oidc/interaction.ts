@@ -60,7 +60,7 @@ export interface InteractionContext {
 export function registerInteractions(app: FastifyInstance, ctx: InteractionContext): void {
   const { provider, state, subjects } = ctx;
   const { store, now } = ctx.site;
-  const { busyText, raise, cancel } = siteActions(ctx.site);
+  const { raise, cancel } = siteActions(ctx.site);
   const pathOf = (uid: string) => `${app.prefix}/interaction/${encodeURIComponent(uid)}`;
 
   async function interaction(req: FastifyRequest<{ Params: { uid: string } }>, reply: FastifyReply) {
@@ -183,11 +183,13 @@ export function registerInteractions(app: FastifyInstance, ctx: InteractionConte
       return form(400, "", "Please type your user name or e-mail.");
     }
     const row = await raise(user, req, clientName);
-    if (row === "busy") return form(429, user, busyText);
-    if (typeof row === "object" && "refused" in row) return form(429, user, row.refused);
     const nowMs = now();
+    // An account at its limits (too many waiting from this address, or raised in the window)
+    // raises nothing, and its page is the one an unknown account gets: a refusal with the
+    // limit's text would tell that the account exists.
+    const raised = typeof row === "object" && !("refused" in row) ? row : undefined;
     const signIn: SignIn =
-      row === "unknown"
+      raised === undefined
         ? {
             decoy: (() => {
               const code = newCode();
@@ -199,7 +201,7 @@ export function registerInteractions(app: FastifyInstance, ctx: InteractionConte
               };
             })(),
           }
-        : { request: row.public_id };
+        : { request: raised.public_id };
     await state.upsert({
       model: "SignIn",
       id: details.uid,

@@ -321,17 +321,21 @@ describe("a sign-in", () => {
     expect(page.body).toContain('data-state="pending"');
   });
 
-  it("keeps to the site's limits: per address, and per account in the raise window", async () => {
-    const app = server({ limits: { siteCallsPerMinute: 4, raisedPerWindow: 1 } });
+  it("keeps to the site's limits: per address, and per account in the raise window, telling no one the account exists", async () => {
+    const app = server({ limits: { siteCallsPerMinute: 5, raisedPerWindow: 1 } });
     await signUp(app);
     const one = new Browser(app);
     const interaction = (await one.go("GET", authorize())).headers.location as string;
     await one.go("POST", interaction, "user=alice", FORM);
+    expect(await app.store.requestCount()).toBe(1);
+    // Past the account's window nothing is raised, and the page is an unknown account's.
     const two = new Browser(app);
     const other = (await two.go("GET", authorize())).headers.location as string;
-    const refused = await two.go("POST", other, "user=alice", FORM);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.body).toContain("No more can be raised for now");
+    expect((await two.go("POST", other, "user=alice", FORM)).statusCode).toBe(303);
+    const waiting = await two.go("GET", other);
+    expect(waiting.statusCode).toBe(200);
+    expect(waiting.body).not.toContain("No more can be raised for now");
+    expect(await app.store.requestCount()).toBe(1);
     expect((await two.go("GET", authorize())).statusCode).toBe(429);
     // The sites' back ends have a count of their own.
     expect((await app.inject({ url: "/oidc/.well-known/openid-configuration" })).statusCode).toBe(200);
