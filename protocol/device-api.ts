@@ -54,6 +54,23 @@ export const MEMBERS = {
 /** A member of a request record. */
 export type Member = keyof typeof MEMBERS;
 
+/** The JSON values the app writes for each type of member. */
+export interface SentValues {
+  text: string;
+  "text-or-null": string | null;
+  "text-or-number": string | number;
+  "whole-number": number;
+  equation: readonly unknown[];
+}
+
+/**
+ * The record the app sends to an endpoint: any of its members, each of its type. A member
+ * left out (or undefined) is not sent.
+ */
+export type RequestFields<E extends Endpoint> = {
+  [K in E["members"][number]]?: SentValues[(typeof MEMBERS)[K]["type"]];
+};
+
 /** One endpoint: its method, its path under /api/device (":name" stands for a part of the path). */
 export interface Endpoint {
   readonly method: "GET" | "POST";
@@ -111,3 +128,8 @@ export function pathOf(endpoint: Endpoint, params: Readonly<Record<string, strin
     return encodeURIComponent(value);
   });
 }
+
+/** The values of an endpoint's path parts, as a call gives them (none for most). */
+export type PathArgs<E extends Endpoint> = [PathParams<E["path"]>] extends [never]
+  ? []
+  : [params: Record<PathParams<E["path"]>, string>];

@@ -14,6 +14,7 @@ import { Page } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { addDocumentStyles } from "../ui/document-styles";
 import { GRID_LABELS, GRID_ROWS, isValuesRecord, shownText } from "./xpin";
+import type { Endpoint } from "../../protocol/device-api";
 
 defineItem();
 defineLabel();
@@ -62,6 +63,12 @@ type Timer = ReturnType<typeof setInterval>;
  * seconds to that turn. A fetch that fails is tried again every few seconds, and until one
  * succeeds the countdown line says so and the grid, whose minute has gone, is not shown.
  */
+/** An endpoint that answers the values of the minute to a record of `di`. */
+export interface ValuesEndpoint extends Endpoint {
+  readonly method: "GET";
+  readonly members: readonly ["di"];
+}
+
 export abstract class ValueGridPage extends Page {
   static override properties: PropertyDeclarations = {
     values: { state: true },
@@ -87,7 +94,7 @@ export abstract class ValueGridPage extends Page {
   constructor(
     app: App,
     params: NavParams,
-    private readonly valuesPath: string,
+    private readonly valuesEndpoint: ValuesEndpoint,
   ) {
     super(app, params);
     this.values = undefined;
@@ -101,7 +108,7 @@ export abstract class ValueGridPage extends Page {
     const seq = ++this.fetchSeq;
     let response: ServiceResponse;
     try {
-      response = await this.app.service.get(this.valuesPath, { di: this.app.data.getDeviceId() });
+      response = await this.app.service.call(this.valuesEndpoint, { di: this.app.data.getDeviceId() });
     } catch (error) {
       this.app.data.httpErrorHandler(error, false);
       if (seq === this.fetchSeq) this.fetchFailed();
