@@ -24,6 +24,7 @@ import {
   type Instance,
 } from "../server/test-servers";
 import type { Report } from "./harness";
+import { DEVICE_API } from "../protocol/device-api";
 
 export const title =
   "The service as several instances: status calls a second on PostgreSQL and Redis, and on SQLite";
@@ -84,7 +85,7 @@ async function callsPerSecond(
   instances: Instance[],
 ): Promise<{ perSecond: number; other: number }> {
   const phone = new DeviceClient(keys.client, fetchSender(instances[0].base));
-  await phone.post("/user/create", {
+  await phone.call(DEVICE_API.signup, {
     di: DI,
     ai: "4711",
     username: `bench${Date.now()}`,
