@@ -52,23 +52,23 @@ const GRID_CSS = `
 
 type Timer = ReturnType<typeof setInterval>;
 
-/**
- * Base of the pages that show the value grid. Creation sets `countDown` to 59 and fetches
- * once; the page starts the two timers at its own moment (`startTimers`), and both stop
- * when the page is about to be left. Stopping neither resets `countDown` nor clears
- * `values`. Each page fetches from its own path.
- *
- * The values belong to the service's UTC minute, so they are fetched again when the service's
- * minute turns (read on the service's clock, `AppData.clock`), and the countdown counts the
- * seconds to that turn. A fetch that fails is tried again every few seconds, and until one
- * succeeds the countdown line says so and the grid, whose minute has gone, is not shown.
- */
 /** An endpoint that answers the values of the minute to a record of `di`. */
 export interface ValuesEndpoint extends Endpoint {
   readonly method: "GET";
   readonly members: readonly ["di"];
 }
 
+/**
+ * Base of the pages that show the value grid. Creation sets `countDown` to 59 and fetches
+ * once; the page starts the two timers at its own moment (`startTimers`), and both stop
+ * when the page is about to be left. Stopping neither resets `countDown` nor clears
+ * `values`. Each page fetches from its own endpoint.
+ *
+ * The values belong to the service's UTC minute, so they are fetched again when the service's
+ * minute turns (read on the service's clock, `AppData.clock`), and the countdown counts the
+ * seconds to that turn. A fetch that fails is tried again every few seconds, and until one
+ * succeeds the countdown line says so and the grid, whose minute has gone, is not shown.
+ */
 export abstract class ValueGridPage extends Page {
   static override properties: PropertyDeclarations = {
     values: { state: true },
