@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Limits } from "../server/limits";
 import { DeviceClient, generateTestKeys, httpCall, type TestKeys } from "../server/test-client";
 import type { Report } from "./harness";
+import { DEVICE_API, type Endpoint } from "../protocol/device-api";
 import { inThread } from "./workers/index.js";
 
 export const title = "The service: a phone's calls under a flood from 40 addresses, and decryption threads";
@@ -128,10 +129,10 @@ export async function phoneCalls(
   port: number,
   ms: number,
 ): Promise<PhoneResult> {
-  const calls: [string, unknown][] = [
-    ["/status", { di: DI }],
-    ["/request", { di: DI, limit: 20, offset: 0 }],
-    ["/values", { di: DI }],
+  const calls: [Endpoint, unknown][] = [
+    [DEVICE_API.status, { di: DI }],
+    [DEVICE_API.requests, { di: DI, limit: 20, offset: 0 }],
+    [DEVICE_API.values, { di: DI }],
   ];
   const result: PhoneResult = { latencies: [], calls: 0, unanswered: 0 };
   const pending: Promise<void>[] = [];
@@ -139,9 +140,9 @@ export async function phoneCalls(
   for (let n = 0; n * PHONE_EVERY_MS < ms; n++) {
     const wait = start + n * PHONE_EVERY_MS - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const [path, data] = calls[n % calls.length];
+    const [endpoint, data] = calls[n % calls.length];
     // Sealing and opening are the phone's work; only the round trip is timed.
-    const url = `/api/device${path}?${phone.query(data)}`;
+    const url = `/api/device${endpoint.path}?${phone.query(data)}`;
     result.calls++;
     pending.push(
       (async () => {
@@ -177,7 +178,7 @@ export async function signUp(keys: TestKeys, agent: Agent, port: number): Promis
     const res = await send(agent, "127.0.0.1", port, method, url, body);
     return { statusCode: res.status, body: res.body };
   });
-  const created = await phone.post("/user/create", {
+  const created = await phone.call(DEVICE_API.signup, {
     di: DI,
     ai: "1234567890",
     username: "bench",

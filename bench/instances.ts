@@ -23,6 +23,7 @@ import {
   type Instance,
 } from "../server/test-servers";
 import type { Report } from "./harness";
+import { DEVICE_API } from "../protocol/device-api";
 import { inThread } from "./workers/index.js";
 
 export const title =
@@ -39,7 +40,7 @@ async function callsPerSecond(
   instances: Instance[],
 ): Promise<{ perSecond: number; other: number }> {
   const phone = new DeviceClient(keys.client, fetchSender(instances[0].base));
-  await phone.post("/user/create", {
+  await phone.call(DEVICE_API.signup, {
     di: DI,
     ai: "4711",
     username: `bench${Date.now()}`,

@@ -12,6 +12,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { DeviceClient, fetchSender, generateTestKeys, keysFileText } from "../server/test-client";
+import { DEVICE_API } from "../protocol/device-api";
 import {
   freePort,
   startInstance,
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
       seen.push(res.headers.get("x-instance") ?? "?");
       return { statusCode: res.status, body: await res.text() };
     });
-    const created = await phone.post("/user/create", {
+    const created = await phone.call(DEVICE_API.signup, {
       di: "cluster-check",
       ai: "4711",
       username: "check",
@@ -140,14 +141,14 @@ async function main(): Promise<void> {
     const { id } = (await raised.json()) as { id: string };
     const polls = [];
     for (let n = 0; n < count; n++)
-      polls.push(await phone.get("/request", { di: "cluster-check", limit: 5 }));
+      polls.push(await phone.call(DEVICE_API.requests, { di: "cluster-check", limit: 5 }));
     const found = polls.every((p) => (p.data as { request_id: string }[]).some((r) => r.request_id === id));
     console.log(`check: sign-up ${JSON.stringify(created)}, request ${id} seen by every poll: ${found}`);
     console.log(`check: calls answered by ${seen.join(", ")}`);
     // A second look from the direct side: fetchSender goes straight to one instance.
     const direct = new DeviceClient(keys.client, fetchSender(instances[instances.length - 1].base));
     console.log(
-      `check: status at the last instance directly: ${JSON.stringify(await direct.get("/status", { di: "cluster-check" }))}`,
+      `check: status at the last instance directly: ${JSON.stringify(await direct.call(DEVICE_API.status, { di: "cluster-check" }))}`,
     );
     if (created.status !== 1 || !found) process.exitCode = 1;
     return;

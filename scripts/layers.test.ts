@@ -45,7 +45,13 @@ const RULES: Rule[] = [
   {
     folder: "scripts",
     // The cluster script starts throw-away engines and instances as the service's tests do.
-    may: ["src/settings-check.ts", "server/health.ts", "server/test-servers.ts", "server/test-client.ts"],
+    may: [
+      "src/settings-check.ts",
+      "server/health.ts",
+      "server/test-servers.ts",
+      "server/test-client.ts",
+      "protocol",
+    ],
     packages: true,
     tests: ["src", "server"],
   },

@@ -3,38 +3,34 @@
 // person and the list of reasons; malformed input is a plain 4xx answer.
 
 import type { FastifyInstance } from "fastify";
-import { deviceRoutes, Refusal, type Answer, type GateContext } from "./device-gate.js";
 import {
-  deviceIdOk,
-  emailProblem,
-  installIdOk,
-  pushTokenOk,
-  readEquation,
-  text,
-  textOrNumber,
-  usernameProblem,
-  wholeNumber,
-  type Data,
-} from "./fields.js";
-import {
-  ACTION_APPROVED,
-  ACTION_CANCELED,
-  ACTION_NONE,
-  ACTION_REJECTED,
-  isExpired,
-  requestRecord,
-} from "./requests.js";
+  deviceRoutes,
+  Refusal,
+  type Answer,
+  type GateContext,
+  type Handler,
+  type RouteOptions,
+} from "./device-gate.js";
+import { deviceIdOk, emailProblem, installIdOk, pushTokenOk, usernameProblem } from "./fields.js";
+import { isExpired, requestRecord } from "./requests.js";
 import { clientKey } from "./client-key.js";
 import type { Sealer } from "./sealer.js";
 import type { WindowCount } from "./counts.js";
 import { UniqueViolation, type AccountRow, type DeviceRow } from "./store/index.js";
 import { pinMatches, valuesAt, type EquationRow } from "./values.js";
 import { PIN_MAX } from "../protocol/field-limits.js";
+import {
+  ACTION_APPROVED,
+  ACTION_CANCELED,
+  ACTION_NONE,
+  ACTION_REJECTED,
+  DEVICE_API,
+  type DeviceApi,
+} from "../protocol/device-api.js";
 
 /** Wrong xPINs in a row after which an account's xPIN checks are locked, and for how long. */
 export const MAX_PIN_FAILURES = 5;
 export const PIN_LOCK_MS = 5 * 60_000;
-/** Longest xPIN text that is checked at all. */
 /** Page sizes and the most records one new-since answer carries. */
 const LIMIT_DEFAULT = 20;
 const LIMIT_MAX = 100;
@@ -67,14 +63,30 @@ function refuse(title: string, desc: string, errors?: string[]): never {
 
 const NOT_ACTIVATED = "This device is not activated for an account. Please activate it again.";
 
+/** One handler for each endpoint of the device API. */
+export type DeviceHandlers = { [K in keyof DeviceApi]: Handler<DeviceApi[K]> };
+
+/** How the routes other than the usual are registered: anyone may ask for the values. */
+const ROUTE_OPTIONS: Partial<Record<keyof DeviceApi, RouteOptions>> = {
+  activateValues: { vouches: false },
+};
+
+/** Registers every endpoint of the device API from its row. */
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
+  const { route } = deviceRoutes(app, ctx);
+  const handlers = deviceHandlers(ctx);
+  for (const name of Object.keys(DEVICE_API) as (keyof DeviceApi)[]) {
+    route(DEVICE_API[name], handlers[name] as Handler<DeviceApi[typeof name]>, ROUTE_OPTIONS[name]);
+  }
+}
+
+/** The handlers of the device API's endpoints, each given its row's members as read. */
+export function deviceHandlers(ctx: DeviceApiContext): DeviceHandlers {
   const { store, sealer, secret, now } = ctx;
-  const { get, post } = deviceRoutes(app, ctx);
   const { signups } = ctx;
 
   /** The active device that sent the request, or a refusal. */
-  async function device(data: Data): Promise<DeviceRow & { account: AccountRow }> {
-    const di = text(data, "di");
+  async function device(di: string | undefined): Promise<DeviceRow & { account: AccountRow }> {
     const found = typeof di === "string" && deviceIdOk(di) ? await store.activeDeviceAccount(di) : undefined;
     if (!found) refuse("Device not activated", NOT_ACTIVATED);
     return { ...found.device, account: found.account };
@@ -123,233 +135,214 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     refuse(title, wrongText);
   }
 
-  function pushToken(data: Data, title: string): string | null {
-    const token = text(data, "p_tkn", true) ?? null;
+  function pushToken(given: string | null | undefined, title: string): string | null {
+    const token = given ?? null;
     if (token !== null && !pushTokenOk(token)) refuse(title, "The push token of this device is not valid.");
     return token;
   }
 
-  get("/status", ["di"], async (data) => {
-    await device(data);
-    return ok();
-  });
+  return {
+    status: async ({ di }) => {
+      await device(di);
+      return ok();
+    },
 
-  get("/values", ["di"], async (data) => {
-    await device(data);
-    return ok({ values: valuesAt(now(), secret) });
-  });
-
-  // Anyone may ask: an answer says nothing of the caller.
-  get(
-    "/activate/values",
-    ["di"],
-    async (data) => {
-      text(data, "di");
+    values: async ({ di }) => {
+      await device(di);
       return ok({ values: valuesAt(now(), secret) });
     },
-    { vouches: false },
-  );
 
-  post("/user/create", ["di", "ai", "username", "email", "eqn", "p_tkn"], async (data, req) => {
-    const title = "Signup failed";
-    const di = text(data, "di");
-    const ai = text(data, "ai");
-    const username = text(data, "username") ?? undefined;
-    const email = text(data, "email") ?? undefined;
-    const eqn = readEquation(data);
-    const pTkn = pushToken(data, title);
-    if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
-    if (typeof ai !== "string" || !installIdOk(ai))
-      refuse(title, "This installation could not be identified.");
-    // The same sign-up sent again by the phone that made the account (its first answer was
-    // lost) is a success: same device, user name, e-mail and equation. The install identifier
-    // and push token it carries now replace the first ones, which the phone never kept.
-    const owner = usernameProblem(username) === null ? await store.usernameOwner(username!) : undefined;
-    if (owner !== undefined && "rows" in eqn && (await isRepeatedSignup(owner, di, email, eqn.rows))) {
-      await store.activateDevice(di, owner, ai, pTkn, now(), ctx.devicesPerAccount);
+    // Anyone may ask: an answer says nothing of the caller.
+    activateValues: async () => ok({ values: valuesAt(now(), secret) }),
+
+    signup: async (fields, req) => {
+      const title = "Signup failed";
+      const { di, ai, username, email, eqn } = fields;
+      const pTkn = pushToken(fields.p_tkn, title);
+      if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
+      if (typeof ai !== "string" || !installIdOk(ai))
+        refuse(title, "This installation could not be identified.");
+      // The same sign-up sent again by the phone that made the account (its first answer was
+      // lost) is a success: same device, user name, e-mail and equation. The install identifier
+      // and push token it carries now replace the first ones, which the phone never kept.
+      const owner = usernameProblem(username) === null ? await store.usernameOwner(username!) : undefined;
+      if (owner !== undefined && "rows" in eqn && (await isRepeatedSignup(owner, di, email, eqn.rows))) {
+        await store.activateDevice(di, owner, ai, pTkn, now(), ctx.devicesPerAccount);
+        return ok();
+      }
+      // New accounts are the storage that grows most: counted per address, and refused
+      // first when the disk runs low, so that the replay records always find room.
+      if (!(await signups.allows(clientKey(req.ip)))) {
+        refuse(
+          title,
+          "Too many accounts were made from this network in the last hour. Please try again later.",
+        );
+      }
+      if (ctx.disk.low()) {
+        req.log.warn("sign-up refused: the database's disk is below its reserve");
+        refuse(title, "The service cannot take new accounts at the moment. Please try again later.");
+      }
+      const problems: string[] = [];
+      const nameProblem = usernameProblem(username);
+      if (nameProblem) problems.push(nameProblem);
+      else if ((await store.usernameOwner(username!)) !== undefined)
+        problems.push("That user name is taken.");
+      const mailProblem = emailProblem(email);
+      if (mailProblem) problems.push(mailProblem);
+      else if ((await store.emailOwner(email!)) !== undefined)
+        problems.push("That e-mail address is already in use.");
+      if ("problem" in eqn) problems.push(eqn.problem);
+      if (problems.length > 0 || !("rows" in eqn)) refuse(title, problems[0], problems);
+      try {
+        await store.createAccount({
+          username: username!,
+          email: email!,
+          sealedEqn: sealer.seal(JSON.stringify(eqn.rows)),
+          di,
+          ai,
+          pTkn,
+          nowMs: now(),
+        });
+      } catch (error) {
+        if (error instanceof UniqueViolation)
+          refuse(title, "That user name or e-mail address is already in use.");
+        throw error;
+      }
+      await signups.add(clientKey(req.ip));
       return ok();
-    }
-    // New accounts are the storage that grows most: counted per address, and refused
-    // first when the disk runs low, so that the replay records always find room.
-    if (!(await signups.allows(clientKey(req.ip)))) {
-      refuse(
-        title,
-        "Too many accounts were made from this network in the last hour. Please try again later.",
-      );
-    }
-    if (ctx.disk.low()) {
-      req.log.warn("sign-up refused: the database's disk is below its reserve");
-      refuse(title, "The service cannot take new accounts at the moment. Please try again later.");
-    }
-    const problems: string[] = [];
-    const nameProblem = usernameProblem(username);
-    if (nameProblem) problems.push(nameProblem);
-    else if ((await store.usernameOwner(username!)) !== undefined) problems.push("That user name is taken.");
-    const mailProblem = emailProblem(email);
-    if (mailProblem) problems.push(mailProblem);
-    else if ((await store.emailOwner(email!)) !== undefined)
-      problems.push("That e-mail address is already in use.");
-    if ("problem" in eqn) problems.push(eqn.problem);
-    if (problems.length > 0 || !("rows" in eqn)) refuse(title, problems[0], problems);
-    try {
-      await store.createAccount({
-        username: username!,
-        email: email!,
-        sealedEqn: sealer.seal(JSON.stringify(eqn.rows)),
-        di,
-        ai,
-        pTkn,
-        nowMs: now(),
-      });
-    } catch (error) {
-      if (error instanceof UniqueViolation)
-        refuse(title, "That user name or e-mail address is already in use.");
-      throw error;
-    }
-    await signups.add(clientKey(req.ip));
-    return ok();
-  });
+    },
 
-  post("/activate", ["di", "ai", "user", "pin", "p_tkn"], async (data) => {
-    const title = "Activation failed";
-    const di = text(data, "di");
-    const ai = text(data, "ai");
-    const user = text(data, "user");
-    const pin = textOrNumber(data, "pin");
-    const pTkn = pushToken(data, title);
-    if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
-    if (typeof ai !== "string" || !installIdOk(ai))
-      refuse(title, "This installation could not be identified.");
-    const wanted = typeof user === "string" ? user.trim() : "";
-    if (wanted.length === 0) refuse(title, "Please enter your user name or e-mail.");
-    if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
-    const wrong = "The user name, e-mail or xPIN is not right.";
-    const account = wanted.length <= 254 ? await store.accountByUser(wanted) : undefined;
-    if (!account) refuse(title, wrong);
-    await checkPin(account, pin, title, wrong);
-    await store.activateDevice(di, account.id, ai, pTkn, now(), ctx.devicesPerAccount);
-    return ok();
-  });
+    activate: async (fields) => {
+      const title = "Activation failed";
+      const { di, ai, user, pin } = fields;
+      const pTkn = pushToken(fields.p_tkn, title);
+      if (typeof di !== "string" || !deviceIdOk(di)) refuse(title, "This device could not be identified.");
+      if (typeof ai !== "string" || !installIdOk(ai))
+        refuse(title, "This installation could not be identified.");
+      const wanted = typeof user === "string" ? user.trim() : "";
+      if (wanted.length === 0) refuse(title, "Please enter your user name or e-mail.");
+      if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
+      const wrong = "The user name, e-mail or xPIN is not right.";
+      const account = wanted.length <= 254 ? await store.accountByUser(wanted) : undefined;
+      if (!account) refuse(title, wrong);
+      await checkPin(account, pin, title, wrong);
+      await store.activateDevice(di, account.id, ai, pTkn, now(), ctx.devicesPerAccount);
+      return ok();
+    },
 
-  post("/signin", ["di", "pin"], async (data) => {
-    const title = "Signin failed";
-    const pin = textOrNumber(data, "pin");
-    const { account } = await device(data);
-    if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
-    await checkPin(account, pin, title, "The xPIN is not right.");
-    return ok();
-  });
+    signin: async ({ pin, di }) => {
+      const title = "Signin failed";
+      const { account } = await device(di);
+      if (pin === undefined || pin.length === 0) refuse(title, "Please enter your xPIN.");
+      await checkPin(account, pin, title, "The xPIN is not right.");
+      return ok();
+    },
 
-  get("/request", ["di", "last", "limit", "offset"], async (data) => {
-    const title = "Requests not loaded";
-    const last = wholeNumber(data, "last");
-    const limit = wholeNumber(data, "limit");
-    const offset = wholeNumber(data, "offset");
-    const { account } = await device(data);
-    if (last !== undefined) {
-      if (last < 0) refuse(title, "The time to look back to is not valid.");
-      // `last` comes from the phone's clock when its previous answer arrived: a margin
-      // covers the time that answer took and a clock that runs ahead. The app drops the
-      // records it already has.
-      const since = Math.max(0, Math.min(last, 1e13) * 1000 - ctx.pollMarginMs);
-      return ok({ data: (await store.requestsSince(account.id, since, SINCE_MAX)).map(requestRecord) });
-    }
-    const size = limit ?? LIMIT_DEFAULT;
-    const from = offset ?? 0;
-    if (size < 1 || size > LIMIT_MAX) refuse(title, `A page holds 1 to ${LIMIT_MAX} requests.`);
-    if (from < 0 || from > 1e9) refuse(title, "The page position is not valid.");
-    return ok({ data: (await store.requestPage(account.id, size, from)).map(requestRecord) });
-  });
+    requests: async ({ last, limit, offset, di }) => {
+      const title = "Requests not loaded";
+      const { account } = await device(di);
+      if (last !== undefined) {
+        if (last < 0) refuse(title, "The time to look back to is not valid.");
+        // `last` comes from the phone's clock when its previous answer arrived: a margin
+        // covers the time that answer took and a clock that runs ahead. The app drops the
+        // records it already has.
+        const since = Math.max(0, Math.min(last, 1e13) * 1000 - ctx.pollMarginMs);
+        return ok({ data: (await store.requestsSince(account.id, since, SINCE_MAX)).map(requestRecord) });
+      }
+      const size = limit ?? LIMIT_DEFAULT;
+      const from = offset ?? 0;
+      if (size < 1 || size > LIMIT_MAX) refuse(title, `A page holds 1 to ${LIMIT_MAX} requests.`);
+      if (from < 0 || from > 1e9) refuse(title, "The page position is not valid.");
+      return ok({ data: (await store.requestPage(account.id, size, from)).map(requestRecord) });
+    },
 
-  get("/request/detail/:id", ["di"], async (data, req) => {
-    const { account } = await device(data);
-    const id = (req.params as { id: string }).id;
-    const row = await store.requestByPublicId(id);
-    if (!row || row.account_id !== account.id) refuse("Request not found", "That request does not exist.");
-    return ok({ data: requestRecord(row) });
-  });
+    detail: async ({ di }, req) => {
+      const { account } = await device(di);
+      const id = (req.params as { id: string }).id;
+      const row = await store.requestByPublicId(id);
+      if (!row || row.account_id !== account.id) refuse("Request not found", "That request does not exist.");
+      return ok({ data: requestRecord(row) });
+    },
 
-  post("/request/action", ["di", "req_id", "act"], async (data) => {
-    const title = "Request not changed";
-    const reqId = textOrNumber(data, "req_id");
-    const act = wholeNumber(data, "act");
-    const { account } = await device(data);
-    if (act !== ACTION_APPROVED && act !== ACTION_REJECTED)
-      refuse(title, "Please approve or reject the request.");
-    const row = reqId === undefined ? undefined : await store.requestByPublicId(reqId);
-    if (!row || row.account_id !== account.id) refuse(title, "That request does not exist.");
-    if (row.action === ACTION_CANCELED) refuse(title, "This request has been canceled.");
-    if (row.action !== ACTION_NONE) refuse(title, "This request has already been decided.");
-    const nowMs = now();
-    if (isExpired(row, nowMs)) refuse(title, "This request has expired.");
-    if (!(await store.decideRequest(row.id, act, nowMs)))
-      refuse(title, "This request has already been decided.");
-    return ok();
-  });
+    decide: async ({ req_id: reqId, act, di }) => {
+      const title = "Request not changed";
+      const { account } = await device(di);
+      if (act !== ACTION_APPROVED && act !== ACTION_REJECTED)
+        refuse(title, "Please approve or reject the request.");
+      const row = reqId === undefined ? undefined : await store.requestByPublicId(reqId);
+      if (!row || row.account_id !== account.id) refuse(title, "That request does not exist.");
+      if (row.action === ACTION_CANCELED) refuse(title, "This request has been canceled.");
+      if (row.action !== ACTION_NONE) refuse(title, "This request has already been decided.");
+      const nowMs = now();
+      if (isExpired(row, nowMs)) refuse(title, "This request has expired.");
+      if (!(await store.decideRequest(row.id, act, nowMs)))
+        refuse(title, "This request has already been decided.");
+      return ok();
+    },
 
-  get("/user/profile", ["di"], async (data) => {
-    const { account } = await device(data);
-    return ok({ data: { username: account.username, email: account.email } });
-  });
+    profile: async ({ di }) => {
+      const { account } = await device(di);
+      return ok({ data: { username: account.username, email: account.email } });
+    },
 
-  post("/settings/change/username", ["di", "username"], async (data) => {
-    const title = "Username not changed";
-    const username = text(data, "username") ?? undefined;
-    const { account } = await device(data);
-    const problem = usernameProblem(username);
-    if (problem) refuse(title, problem);
-    const owner = await store.usernameOwner(username!);
-    if (owner !== undefined && owner !== account.id) refuse(title, "That user name is taken.");
-    try {
-      await store.setUsername(account.id, username!);
-    } catch (error) {
-      if (error instanceof UniqueViolation) refuse(title, "That user name is taken.");
-      throw error;
-    }
-    return ok();
-  });
+    changeUsername: async ({ username, di }) => {
+      const title = "Username not changed";
+      const { account } = await device(di);
+      const problem = usernameProblem(username);
+      if (problem) refuse(title, problem);
+      const owner = await store.usernameOwner(username!);
+      if (owner !== undefined && owner !== account.id) refuse(title, "That user name is taken.");
+      try {
+        await store.setUsername(account.id, username!);
+      } catch (error) {
+        if (error instanceof UniqueViolation) refuse(title, "That user name is taken.");
+        throw error;
+      }
+      return ok();
+    },
 
-  post("/settings/change/email", ["di", "email"], async (data) => {
-    const title = "Email not changed";
-    const email = text(data, "email") ?? undefined;
-    const { account } = await device(data);
-    const problem = emailProblem(email);
-    if (problem) refuse(title, problem);
-    const owner = await store.emailOwner(email!);
-    if (owner !== undefined && owner !== account.id) refuse(title, "That e-mail address is already in use.");
-    try {
-      await store.setEmail(account.id, email!);
-    } catch (error) {
-      if (error instanceof UniqueViolation) refuse(title, "That e-mail address is already in use.");
-      throw error;
-    }
-    return ok();
-  });
+    changeEmail: async ({ email, di }) => {
+      const title = "Email not changed";
+      const { account } = await device(di);
+      const problem = emailProblem(email);
+      if (problem) refuse(title, problem);
+      const owner = await store.emailOwner(email!);
+      if (owner !== undefined && owner !== account.id)
+        refuse(title, "That e-mail address is already in use.");
+      try {
+        await store.setEmail(account.id, email!);
+      } catch (error) {
+        if (error instanceof UniqueViolation) refuse(title, "That e-mail address is already in use.");
+        throw error;
+      }
+      return ok();
+    },
 
-  get("/settings", ["di"], async (data) => {
-    const { push_on } = await device(data);
-    return ok({ settings: { push_status: push_on ? "1" : "0" } });
-  });
+    settings: async ({ di }) => {
+      const { push_on } = await device(di);
+      return ok({ settings: { push_status: push_on ? "1" : "0" } });
+    },
 
-  post("/settings/push/enable", ["di", "p_tkn"], async (data) => {
-    const pTkn = text(data, "p_tkn", true) ?? null;
-    const { di } = await device(data);
-    if (pTkn !== null && !pushTokenOk(pTkn)) {
-      refuse("Push not switched on", "The push token of this device is not valid.");
-    }
-    await store.setPush(di, true, pTkn, now());
-    return ok();
-  });
+    pushEnable: async (fields) => {
+      const pTkn = fields.p_tkn ?? null;
+      const { di } = await device(fields.di);
+      if (pTkn !== null && !pushTokenOk(pTkn)) {
+        refuse("Push not switched on", "The push token of this device is not valid.");
+      }
+      await store.setPush(di, true, pTkn, now());
+      return ok();
+    },
 
-  post("/settings/push/disable", ["di"], async (data) => {
-    const { di } = await device(data);
-    await store.setPush(di, false, null, now());
-    return ok();
-  });
+    pushDisable: async (fields) => {
+      const { di } = await device(fields.di);
+      await store.setPush(di, false, null, now());
+      return ok();
+    },
 
-  post("/deactivate", ["di"], async (data) => {
-    const { di } = await device(data);
-    await store.deactivate(di, now());
-    return ok();
-  });
+    deactivate: async (fields) => {
+      const { di } = await device(fields.di);
+      await store.deactivate(di, now());
+      return ok();
+    },
+  };
 }

@@ -21,7 +21,8 @@ import {
   type EnvelopeKeys,
   type OpenedEnvelope,
 } from "./envelope.js";
-import { FieldError, type Data } from "./fields.js";
+import { FieldError, readMembers, type Data, type Fields } from "./fields.js";
+import { MEMBERS, type Endpoint, type Member } from "../protocol/device-api.js";
 import type { Standing, Ticket } from "./standing.js";
 import type { Counts } from "./counts.js";
 import type { Store } from "./store/index.js";
@@ -119,35 +120,11 @@ function reasonOf(error: Error): string {
 }
 
 /**
- * The most UTF-16 units each member of a request may take in the JSON text, name and
- * quotes included, for the longest value the service accepts (texts outside the ASCII
- * range and escapes counted at two units a character).
- */
-const MEMBER_UNITS = {
-  di: 420, // 200 characters
-  ai: 150, // 64 digits
-  username: 280, // 32 characters, room for a longer one to be refused in words
-  email: 1040, // 254 characters
-  user: 1040, // a user name or an e-mail address
-  pin: 1040, // the longest xPIN that is checked (a 32-row equation gives at most 512 digits)
-  eqn: 2100, // 32 rows of {"variable":"..","value":".."}
-  p_tkn: 4120, // 4096 characters: a hosted push service's token is far shorter
-  last: 40, // whole numbers
-  limit: 40,
-  offset: 40,
-  act: 40,
-  req_id: 80,
-} as const;
-
-/** A member a device endpoint reads. */
-export type Member = keyof typeof MEMBER_UNITS;
-
-/**
- * Most pieces a request to an endpoint of these members may carry: their units with a
- * quarter more for margin, 16 units a piece, never more than MAX_PIECES.
+ * Most pieces a request to an endpoint of these members may carry: their longest units with
+ * a quarter more for margin, 16 units a piece, never more than MAX_PIECES.
  */
 export function pieceCap(members: readonly Member[]): number {
-  const units = 2 + members.reduce((sum, name) => sum + MEMBER_UNITS[name], 0);
+  const units = 2 + members.reduce((sum, name) => sum + MEMBERS[name].units, 0);
   return Math.min(MAX_PIECES, Math.ceil((units * 1.25) / 16));
 }
 
@@ -193,8 +170,11 @@ function bodyPayload(body: unknown): unknown {
   return (body as Record<string, unknown>).e;
 }
 
-/** A handler of a device endpoint: the request record that was read, to the answer to seal. */
-export type Handler = (data: Data, req: FastifyRequest) => Answer | Promise<Answer>;
+/** A handler of a device endpoint: the members that were read, to the answer to seal. */
+export type Handler<E extends Endpoint> = (
+  fields: Fields<E["members"]>,
+  req: FastifyRequest,
+) => Answer | Promise<Answer>;
 
 export interface RouteOptions {
   /**
@@ -205,10 +185,11 @@ export interface RouteOptions {
 }
 
 export interface DeviceRoutes {
-  /** A GET endpoint whose envelope travels in the query's `e`, carrying `members`. */
-  get(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
-  /** A POST endpoint whose envelope travels in the JSON body's `e`, carrying `members`. */
-  post(path: string, members: Member[], handler: Handler, options?: RouteOptions): void;
+  /**
+   * Registers the endpoint of this row: a GET's envelope travels in the query's `e`, a
+   * POST's in the JSON body's `e`; its members are read before the handler is called.
+   */
+  route<E extends Endpoint>(endpoint: E, handler: Handler<E>, options?: RouteOptions): void;
 }
 
 /** Sets the device API's error handler on `app` and gives the route helpers that read envelopes. */
@@ -363,13 +344,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   async function run(
     req: FastifyRequest,
     reply: FastifyReply,
-    data: Data,
-    handler: Handler,
+    answered: () => Answer | Promise<Answer>,
     vouches: boolean,
   ): Promise<FastifyReply> {
     let answer: Answer;
     try {
-      answer = await handler(data, req);
+      answer = await answered();
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.answer);
       throw error;
@@ -378,23 +358,22 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     return send(reply, answer);
   }
 
-  function get(path: string, members: Member[], handler: Handler, options: RouteOptions = {}): void {
-    const cap = pieceCap(members);
+  function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, options: RouteOptions = {}): void {
+    const cap = pieceCap(endpoint.members);
     const vouches = options.vouches ?? true;
-    app.get(path, async (req, reply) => {
-      const data = await accept(req, queryPayload(req.raw.url ?? req.url), cap);
-      return run(req, reply, data, handler, vouches);
-    });
+    const read = (data: Data) => readMembers(data, endpoint.members);
+    if (endpoint.method === "GET") {
+      app.get(endpoint.path, async (req, reply) => {
+        const data = await accept(req, queryPayload(req.raw.url ?? req.url), cap);
+        return run(req, reply, () => handler(read(data), req), vouches);
+      });
+    } else {
+      app.post(endpoint.path, { bodyLimit }, async (req, reply) => {
+        const data = await accept(req, bodyPayload(req.body), cap);
+        return run(req, reply, () => handler(read(data), req), vouches);
+      });
+    }
   }
 
-  function post(path: string, members: Member[], handler: Handler, options: RouteOptions = {}): void {
-    const cap = pieceCap(members);
-    const vouches = options.vouches ?? true;
-    app.post(path, { bodyLimit }, async (req, reply) => {
-      const data = await accept(req, bodyPayload(req.body), cap);
-      return run(req, reply, data, handler, vouches);
-    });
-  }
-
-  return { get, post };
+  return { route };
 }

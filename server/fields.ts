@@ -7,6 +7,7 @@
 import { EnvelopeError } from "./envelope.js";
 import { VARIABLE_CODES, type EquationRow, type ValueCode } from "./values.js";
 import { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX } from "../protocol/field-limits.js";
+import { MEMBERS, type Member, type MemberType } from "../protocol/device-api.js";
 export { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX };
 
 export class FieldError extends EnvelopeError {
@@ -169,4 +170,33 @@ export function readEquation(data: Data): { rows: EquationRow[] } | { problem: s
   const secretDigits = rows.reduce((n, row) => n + (row.variable === "c" ? (row.value ?? "").length : 0), 0);
   if (secretDigits < EQUATION_MIN_SECRET_DIGITS) return { problem: WEAK_EQUATION };
   return { rows };
+}
+
+/** What each type of member is read as (absent: undefined). */
+export interface MemberValues {
+  text: string | undefined;
+  "text-or-null": string | null | undefined;
+  "text-or-number": string | undefined;
+  "whole-number": number | undefined;
+  equation: ReturnType<typeof readEquation>;
+}
+
+const READERS: { [T in MemberType]: (data: Data, name: string) => MemberValues[T] } = {
+  text: (data, name) => text(data, name) as string | undefined,
+  "text-or-null": (data, name) => text(data, name, true),
+  "text-or-number": textOrNumber,
+  "whole-number": wholeNumber,
+  equation: (data) => readEquation(data),
+};
+
+/** The members of an endpoint, as read. */
+export type Fields<M extends readonly Member[]> = {
+  [K in M[number]]: MemberValues[(typeof MEMBERS)[K]["type"]];
+};
+
+/** Reads the members, in their order; the first of the wrong type throws FieldError. */
+export function readMembers<M extends readonly Member[]>(data: Data, members: M): Fields<M> {
+  const fields: Record<string, unknown> = {};
+  for (const name of members) fields[name] = READERS[MEMBERS[name].type](data, name);
+  return fields as Fields<M>;
 }

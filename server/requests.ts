@@ -5,34 +5,28 @@ import { randomBytes, randomInt } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 import type { PushRelay } from "./push-relay.js";
 import type { NewRequest, RaiseBounds, RaiseRefusal, RequestRow, Store } from "./store/index.js";
+import {
+  ACTION_APPROVED,
+  ACTION_CANCELED,
+  ACTION_REJECTED,
+  type ActionCode,
+  type WireRequestRecord,
+} from "../protocol/device-api.js";
 
 /** Name of the demo web site that raises requests. */
 export const SITE_NAME = "Demo Site Sign-in";
 /** How long an undecided request stays valid. */
 export const REQUEST_LIFETIME_S = 120;
 
-export const ACTION_NONE = 0;
-export const ACTION_APPROVED = 1;
-export const ACTION_REJECTED = 2;
-export const ACTION_CANCELED = 3;
-
 export type SiteState = "pending" | "approved" | "rejected" | "expired" | "canceled";
 
-export interface RequestRecord {
-  request_id: string;
-  name: string;
-  msg: string;
-  action: number;
-  expire: number;
-  create_on: string;
-}
-
-export function requestRecord(row: RequestRow): RequestRecord {
+/** A stored request as the device API sends it. */
+export function requestRecord(row: RequestRow): WireRequestRecord {
   return {
     request_id: row.public_id,
     name: row.name,
     msg: row.msg,
-    action: row.action,
+    action: row.action as ActionCode,
     expire: row.expire,
     create_on: new Date(row.created_ms).toISOString(),
   };

@@ -19,6 +19,7 @@ import type { SqliteStore } from "./store/index.js";
 import { freshDatabase } from "./test-servers.js";
 import { unpadType2 } from "../protocol/pkcs1.js";
 import { encodeUnits, PIECE_UNITS, splitUnits as cutUnits } from "../protocol/pieces.js";
+import { pathOf, type Endpoint, type PathArgs, type RequestFields } from "../protocol/device-api.js";
 
 /** Both key pairs: what the service is given, and what the app (the client) holds. */
 export interface TestKeys {
@@ -252,7 +253,7 @@ export class DeviceClient {
       : this.send({ method, url: `${this.prefix}${path}`, body: this.body(data) });
   }
 
-  private async call(method: "GET" | "POST", path: string, data: unknown): Promise<ServiceResponse> {
+  private async exchange(method: "GET" | "POST", path: string, data: unknown): Promise<ServiceResponse> {
     const answer = await this.raw(method, path, data);
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       throw new Error(`HTTP ${answer.statusCode}: ${answer.body}`);
@@ -261,11 +262,20 @@ export class DeviceClient {
   }
 
   get(path: string, data: unknown): Promise<ServiceResponse> {
-    return this.call("GET", path, data);
+    return this.exchange("GET", path, data);
   }
 
   post(path: string, data: unknown): Promise<ServiceResponse> {
-    return this.call("POST", path, data);
+    return this.exchange("POST", path, data);
+  }
+
+  /** A call by row of the device API, as the app makes it. */
+  call<E extends Endpoint>(
+    endpoint: E,
+    data: RequestFields<E>,
+    ...params: PathArgs<E>
+  ): Promise<ServiceResponse> {
+    return this.exchange(endpoint.method, pathOf(endpoint, params[0]), data);
   }
 }
 

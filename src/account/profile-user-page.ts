@@ -13,13 +13,16 @@ import { Page, definePage } from "../ui/page";
 import { menuButton } from "../ui/menu-button";
 import { pageHeader } from "../ui/page-header";
 import type { App } from "../ui/app";
+import { DEVICE_API } from "../../protocol/device-api";
 
 [defineContent, defineList, defineItem, defineLabel, defineButton, defineIcon].forEach((define) => define());
 
 /** The account's profile as the service sends it; the page reads `username` and `email`. */
 export type ProfileRecord = Record<string, unknown> & { username?: unknown; email?: unknown };
 
-type ProfileField = "username" | "email";
+/** The profile's members a person may change, each by its own endpoint. */
+const CHANGES = { username: DEVICE_API.changeUsername, email: DEVICE_API.changeEmail } as const;
+type ProfileField = keyof typeof CHANGES;
 
 interface FieldPrompt {
   header: string;
@@ -28,7 +31,6 @@ interface FieldPrompt {
   placeholder: string;
   /** The longest value the service takes. */
   maxLength: number;
-  path: string;
 }
 
 const PROMPTS: Record<ProfileField, FieldPrompt> = {
@@ -38,7 +40,6 @@ const PROMPTS: Record<ProfileField, FieldPrompt> = {
     type: "text",
     placeholder: "Username",
     maxLength: USERNAME_MAX,
-    path: "/settings/change/username",
   },
   email: {
     header: "Email",
@@ -46,7 +47,6 @@ const PROMPTS: Record<ProfileField, FieldPrompt> = {
     type: "email",
     placeholder: "Email",
     maxLength: EMAIL_MAX,
-    path: "/settings/change/email",
   },
 };
 
@@ -68,7 +68,7 @@ export class ProfileUserPage extends Page {
 
   private async fetchProfile(): Promise<void> {
     const response = await blockingCall(this.app, () =>
-      this.app.service.get("/user/profile", { di: this.app.data.getDeviceId() }),
+      this.app.service.call(DEVICE_API.profile, { di: this.app.data.getDeviceId() }),
     );
     if (!response) return;
     // A refusal leaves the page empty below its title bar, without a message.
@@ -99,17 +99,21 @@ export class ProfileUserPage extends Page {
             // Only an exactly empty text is ignored; anything else goes out as typed.
             const text = values[field] ?? "";
             // A change of the field while one is under way is ignored.
-            if (text !== "") void this.oneAtATime(field, () => this.sendChange(field, prompt.path, text));
+            if (text !== "") void this.oneAtATime(field, () => this.sendChange(field, text));
           },
         },
       ],
     });
   }
 
-  private async sendChange(field: ProfileField, path: string, text: string): Promise<void> {
+  private async sendChange(field: ProfileField, text: string): Promise<void> {
+    const di = this.app.data.getDeviceId();
     const response = await blockingCall(
       this.app,
-      () => this.app.service.post(path, { di: this.app.data.getDeviceId(), [field]: text }),
+      () =>
+        field === "username"
+          ? this.app.service.call(CHANGES.username, { di, username: text })
+          : this.app.service.call(CHANGES.email, { di, email: text }),
       { logResponse: true },
     );
     if (!response) return;

@@ -14,6 +14,7 @@ import { menuButton } from "../ui/menu-button";
 import { pageHeader } from "../ui/page-header";
 import type { App } from "../ui/app";
 import { pushTokenDropped, pushTokenSent } from "../ui/push-token";
+import { DEVICE_API } from "../../protocol/device-api";
 
 [defineContent, defineList, defineListHeader, defineItem, defineLabel, defineToggle, defineButton].forEach(
   (define) => define(),
@@ -61,7 +62,9 @@ export class SettingsAppPage extends Page {
   }
 
   private async fetchSettings(): Promise<void> {
-    const response = await blockingCall(this.app, () => this.app.service.get("/settings", { di: this.di }));
+    const response = await blockingCall(this.app, () =>
+      this.app.service.call(DEVICE_API.settings, { di: this.di }),
+    );
     if (!response) return;
     // A refusal leaves the toggle off, without a message.
     if (isSuccess(response)) this.settingsPush = readPushStatus(response.settings?.push_status);
@@ -79,9 +82,9 @@ export class SettingsAppPage extends Page {
     const response = await blockingCall(
       this.app,
       async () => {
-        if (!on) return this.app.service.post("/settings/push/disable", { di: this.di });
+        if (!on) return this.app.service.call(DEVICE_API.pushDisable, { di: this.di });
         token = (await this.app.data.getPushToken()) ?? null;
-        return this.app.service.post("/settings/push/enable", { di: this.di, p_tkn: token });
+        return this.app.service.call(DEVICE_API.pushEnable, { di: this.di, p_tkn: token });
       },
       { logResponse: true },
     );
@@ -123,7 +126,7 @@ export class SettingsAppPage extends Page {
   private async deactivate(): Promise<void> {
     let response: ServiceResponse;
     try {
-      response = await this.app.service.post("/deactivate", { di: this.di });
+      response = await this.app.service.call(DEVICE_API.deactivate, { di: this.di });
     } catch (error) {
       this.app.data.httpErrorHandler(error);
       return;

@@ -1,4 +1,5 @@
 import { AppData, HttpError, type RequestData, type ServiceResponse } from "./app-data";
+import { pathOf, type Endpoint, type PathArgs, type RequestFields } from "../../protocol/device-api";
 
 /** The HTTP client: the platform's fetch, or a fake in tests. */
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
@@ -14,6 +15,36 @@ export class DecodeError extends Error {
   }
 }
 
+/** Calls by path: the transport under the calls by row, and what tests and tools drive. */
+export interface Transport {
+  get(path: string, data: RequestData): Promise<ServiceResponse>;
+  post(path: string, data: RequestData): Promise<ServiceResponse>;
+}
+
+/** Calls by row of the device API: the path, the method and the members checked by the compiler. */
+export interface Calls {
+  call<E extends Endpoint>(
+    endpoint: E,
+    data: RequestFields<E>,
+    ...params: PathArgs<E>
+  ): Promise<ServiceResponse>;
+}
+
+/**
+ * A call by row, made through `transport`: the row's path (its parts filled in from `params`,
+ * percent-encoded) with its method. The record goes out as the page wrote it, members in the
+ * page's order.
+ */
+export function callBy<E extends Endpoint>(
+  transport: Transport,
+  endpoint: E,
+  data: RequestFields<E>,
+  params: PathArgs<E>,
+): Promise<ServiceResponse> {
+  const path = pathOf(endpoint, params[0]);
+  return endpoint.method === "GET" ? transport.get(path, data) : transport.post(path, data);
+}
+
 /**
  * The calling convention, written once. A GET carries the query that getRequestParams
  * builds; a POST carries its body with "Content-Type: application/json". A 2xx answer is
@@ -21,11 +52,19 @@ export class DecodeError extends Error {
  * is not JSON or does not decode, a decoded value without `status`) rejects, and the page
  * hands the error to httpErrorHandler.
  */
-export class ServiceClient {
+export class ServiceClient implements Transport, Calls {
   constructor(
     private readonly appData: AppData,
     private readonly fetchFn: FetchFn = (url, init) => fetch(url, init),
   ) {}
+
+  call<E extends Endpoint>(
+    endpoint: E,
+    data: RequestFields<E>,
+    ...params: PathArgs<E>
+  ): Promise<ServiceResponse> {
+    return callBy(this, endpoint, data, params);
+  }
 
   get(path: string, data: RequestData): Promise<ServiceResponse> {
     const url = this.appData.API_DEVICE_URL + path + "?" + this.appData.getRequestParams("get", data);

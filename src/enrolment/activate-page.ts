@@ -16,6 +16,7 @@ import { PIN_MAX, USER_MAX, typedValue } from "../ui/field-limits";
 import { enrol } from "./enrol";
 import { ValueGridPage } from "./value-grid";
 import { shownText } from "./xpin";
+import { DEVICE_API } from "../../protocol/device-api";
 
 defineContent();
 defineList();
@@ -35,7 +36,7 @@ export class ActivatePage extends ValueGridPage {
   declare pin: string | undefined;
 
   constructor(app: App, params: NavParams = {}) {
-    super(app, params, "/activate/values");
+    super(app, params, DEVICE_API.activateValues);
     this.user = undefined;
     this.pin = undefined;
   }
@@ -60,13 +61,15 @@ export class ActivatePage extends ValueGridPage {
     if (user !== undefined) this.user = user;
     const pin = typedValue(this, "ion-input.activate-pin");
     if (pin !== undefined) this.pin = onlyDigits(pin);
-    const refused = await enrol(this.app, "/activate", (ai, token) => ({
-      di: this.app.data.getDeviceId(),
-      ai,
-      user: this.user,
-      pin: this.pin,
-      p_tkn: token,
-    }));
+    const refused = await enrol(this.app, (ai, token) =>
+      this.app.service.call(DEVICE_API.activate, {
+        di: this.app.data.getDeviceId(),
+        ai,
+        user: this.user,
+        pin: this.pin,
+        p_tkn: token,
+      }),
+    );
     if (!refused) return;
     void this.app.alerts.show({
       header: shownText(refused.message?.title) ?? "Activation failed",

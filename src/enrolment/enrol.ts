@@ -1,13 +1,13 @@
 // What sign-up and activation share: the install identifier, then the push token, then the
 // call, under the loading overlay; the identifier is kept only once the service accepts it.
 import { blockingCall } from "../ui/blocking-call";
-import { isSuccess, type RequestData, type ServiceResponse } from "../channel/app-data";
+import { isSuccess, type ServiceResponse } from "../channel/app-data";
 import type { App } from "../ui/app";
 import { pushTokenSent, sendNewPushToken } from "../ui/push-token";
 
 /**
- * Sends an enrolment call built from the install identifier and the push token; the response
- * is logged before the overlay goes. On status "1" it stores the identifier that was sent and
+ * Sends an enrolment call (`send`, a call by row) made with the install identifier and the
+ * push token; the response is logged before the overlay goes. On status "1" it stores the identifier that was sent and
  * makes HomePage the root; any other status is handed back for the page's own alert. An
  * accepted call switches push on with the token it carried; a newer token that registration
  * stored meanwhile is sent after it.
@@ -16,8 +16,7 @@ import { pushTokenSent, sendNewPushToken } from "../ui/push-token";
  */
 export async function enrol(
   app: App,
-  path: string,
-  build: (ai: string, token: string | null) => RequestData,
+  send: (ai: string, token: string | null) => Promise<ServiceResponse>,
 ): Promise<ServiceResponse | undefined> {
   const data = app.data;
   let ai = "";
@@ -27,7 +26,7 @@ export async function enrol(
     async () => {
       ai = await data.getInstallId();
       token = await data.getPushToken();
-      return app.service.post(path, build(ai, token));
+      return send(ai, token);
     },
     { logResponse: true },
   );

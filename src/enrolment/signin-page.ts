@@ -14,6 +14,7 @@ import type { NavParams } from "../platform/types";
 import { digitsOf, onEnter, onlyDigits } from "./digits";
 import { PIN_MAX, typedValue } from "../ui/field-limits";
 import { ValueGridPage } from "./value-grid";
+import { DEVICE_API } from "../../protocol/device-api";
 
 defineContent();
 defineList();
@@ -29,7 +30,7 @@ export class SigninPage extends ValueGridPage {
   declare SigninPin: string | undefined;
 
   constructor(app: App, params: NavParams = {}) {
-    super(app, params, "/values");
+    super(app, params, DEVICE_API.values);
     this.SigninPin = undefined;
   }
 
@@ -49,7 +50,7 @@ export class SigninPage extends ValueGridPage {
     if (typed !== undefined && onlyDigits(typed) !== (this.SigninPin ?? ""))
       this.SigninPin = onlyDigits(typed);
     const response = await blockingCall(this.app, () =>
-      this.app.service.post("/signin", { di: this.app.data.getDeviceId(), pin: this.SigninPin }),
+      this.app.service.call(DEVICE_API.signin, { di: this.app.data.getDeviceId(), pin: this.SigninPin }),
     );
     if (!response) return;
     if (isSuccess(response)) {

@@ -33,6 +33,7 @@ import {
   type EquationRow,
   type VariableCode,
 } from "./xpin";
+import { DEVICE_API } from "../../protocol/device-api";
 
 defineContent();
 defineList();
@@ -131,14 +132,16 @@ export class SignupPage extends Page {
     if (username !== undefined) this.username = username;
     const email = typedValue(this, "ion-input.signup-email");
     if (email !== undefined) this.email = email;
-    const refused = await enrol(this.app, "/user/create", (ai, token) => ({
-      di: this.app.data.getDeviceId(),
-      ai,
-      username: this.username,
-      email: this.email,
-      eqn: equationWire(this.vars),
-      p_tkn: token,
-    }));
+    const refused = await enrol(this.app, (ai, token) =>
+      this.app.service.call(DEVICE_API.signup, {
+        di: this.app.data.getDeviceId(),
+        ai,
+        username: this.username,
+        email: this.email,
+        eqn: equationWire(this.vars),
+        p_tkn: token,
+      }),
+    );
     if (!refused) return;
     void this.app.alerts.show({
       header: shownText(refused.message?.title) ?? "Signup failed",

@@ -11,7 +11,7 @@ import { countdownText, gridCells } from "./testing";
 
 class GridProbePage extends ValueGridPage {
   constructor(app: App) {
-    super(app, {}, "/probe/values");
+    super(app, {}, { method: "GET", path: "/probe/values", members: ["di"] });
   }
   override render() {
     return html`${this.renderCountdown()}${this.renderValueGrid()}`;

@@ -14,6 +14,7 @@ import { Page } from "../ui/page";
 import type { NavParams } from "../platform/types";
 import { addDocumentStyles } from "../ui/document-styles";
 import { GRID_LABELS, GRID_ROWS, isValuesRecord, shownText } from "./xpin";
+import type { Endpoint } from "../../protocol/device-api";
 
 defineItem();
 defineLabel();
@@ -51,11 +52,17 @@ const GRID_CSS = `
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** An endpoint that answers the values of the minute to a record of `di`. */
+export interface ValuesEndpoint extends Endpoint {
+  readonly method: "GET";
+  readonly members: readonly ["di"];
+}
+
 /**
  * Base of the pages that show the value grid. Creation sets `countDown` to 59 and fetches
  * once; the page starts the two timers at its own moment (`startTimers`), and both stop
  * when the page is about to be left. Stopping neither resets `countDown` nor clears
- * `values`. Each page fetches from its own path.
+ * `values`. Each page fetches from its own endpoint.
  *
  * The values belong to the service's UTC minute, so they are fetched again when the service's
  * minute turns (read on the service's clock, `AppData.clock`), and the countdown counts the
@@ -87,7 +94,7 @@ export abstract class ValueGridPage extends Page {
   constructor(
     app: App,
     params: NavParams,
-    private readonly valuesPath: string,
+    private readonly valuesEndpoint: ValuesEndpoint,
   ) {
     super(app, params);
     this.values = undefined;
@@ -101,7 +108,7 @@ export abstract class ValueGridPage extends Page {
     const seq = ++this.fetchSeq;
     let response: ServiceResponse;
     try {
-      response = await this.app.service.get(this.valuesPath, { di: this.app.data.getDeviceId() });
+      response = await this.app.service.call(this.valuesEndpoint, { di: this.app.data.getDeviceId() });
     } catch (error) {
       this.app.data.httpErrorHandler(error, false);
       if (seq === this.fetchSeq) this.fetchFailed();

@@ -38,6 +38,7 @@ import {
   type RequestRecord,
   type RequestStatus,
 } from "./request-rules";
+import { DEVICE_API } from "../../protocol/device-api";
 
 [
   defineBackButton,
@@ -135,8 +136,11 @@ export class RequestDetailsPage extends Page {
   /** The record as the service holds it now; nothing when the service refuses the call. */
   private async fetchRecord(): Promise<RequestRecord | undefined> {
     // The identifier comes from the service; it is path-encoded so that it stays one path segment.
-    const path = "/request/detail/" + encodeURIComponent(String(this.req_id));
-    const response = await this.app.service.get(path, { di: this.app.data.getDeviceId() });
+    const response = await this.app.service.call(
+      DEVICE_API.detail,
+      { di: this.app.data.getDeviceId() },
+      { id: String(this.req_id) },
+    );
     return isSuccess(response) ? recordOf(response.data) : undefined;
   }
 
@@ -206,9 +210,10 @@ export class RequestDetailsPage extends Page {
     let response: ServiceResponse | undefined;
     let failure: unknown;
     try {
-      response = await this.app.service.post("/request/action", {
+      response = await this.app.service.call(DEVICE_API.decide, {
         di: this.app.data.getDeviceId(),
-        req_id: this.req_id,
+        // The identifier the list handed over, from the record: sent as it came.
+        req_id: this.req_id as string | number,
         act,
       });
       this.app.data.logger(response);

@@ -29,6 +29,7 @@ import {
   timeIsUp,
   type RequestRecord,
 } from "./request-rules";
+import { DEVICE_API } from "../../protocol/device-api";
 
 [
   defineBadge,
@@ -185,7 +186,7 @@ export class RequestListPage extends Page implements ListDriver {
   async newRequests(): Promise<void> {
     const period = this.period;
     try {
-      const response = await this.app.service.get("/request", {
+      const response = await this.app.service.call(DEVICE_API.requests, {
         di: this.app.data.getDeviceId(),
         last: this.lastRefresh,
       });
@@ -214,7 +215,7 @@ export class RequestListPage extends Page implements ListDriver {
     try {
       await new Promise((resolve) => setTimeout(resolve, MORE_DELAY_MS));
       if (period !== this.period) return;
-      const response = await this.app.service.get("/request", {
+      const response = await this.app.service.call(DEVICE_API.requests, {
         di: this.app.data.getDeviceId(),
         limit: this.limit,
         offset: this.offset,
@@ -315,7 +316,7 @@ export class RequestListPage extends Page implements ListDriver {
   private async loadFirstPage(loading: { dismiss(): void }): Promise<void> {
     const period = this.period;
     try {
-      const response = await this.app.service.get("/request", {
+      const response = await this.app.service.call(DEVICE_API.requests, {
         di: this.app.data.getDeviceId(),
         limit: this.limit,
         offset: this.offset,

@@ -12,33 +12,41 @@ import {
 } from "ionicons/icons";
 import { isListRecord } from "../channel/app-data";
 import { DecodeError } from "../channel/service";
+import {
+  ACTION_APPROVED,
+  ACTION_CANCELED,
+  ACTION_NONE,
+  ACTION_REJECTED,
+  type WireRequestRecord,
+} from "../../protocol/device-api";
 
 /** The status label: both the value the pages test and the text the user sees. */
 export type RequestStatus = "penting" | "expired" | "approved" | "rejected" | "canceled" | "unknown";
 
+/** A member as the app takes it: the service's type, or its other JSON form (text for a number). */
+type Received<T> = T | (T extends number ? string : number);
+
+/** The members the app reads leniently. */
+type ReceivedMembers = { [K in "request_id" | "expire" | "create_on"]: Received<WireRequestRecord[K]> };
+
 /**
- * A request record as the service sends it, plus what the app adds: `status` (set once on
- * arrival) and, on the list, `countdown` (rewritten every second). On the details page `expire`
- * is overwritten by the remaining-time text.
+ * A request record as the service sends it (`WireRequestRecord`), read leniently, plus what the
+ * app adds: `status` (set once on arrival) and, on the list, `countdown` (rewritten every
+ * second). On the details page `expire` is overwritten by the remaining-time text.
  */
-export type RequestRecord = {
-  request_id: string | number;
-  name: string;
-  msg: string;
-  /** 0 none yet, 1 approved, 2 rejected, 3 canceled; a number or its decimal text. */
-  action: number | string | null;
-  /** Whole seconds since the Unix epoch, a number or its decimal text. */
-  expire: number | string;
-  create_on: string | number;
-  status?: RequestStatus;
-  countdown?: string;
-};
+export type RequestRecord = Pick<WireRequestRecord, "name" | "msg"> &
+  ReceivedMembers & {
+    /** The action code, a number or its decimal text: one the app does not know reads "unknown". */
+    action: Received<WireRequestRecord["action"] | number> | null;
+    status?: RequestStatus;
+    countdown?: string;
+  };
 
 const LABELS: Record<string, RequestStatus> = {
-  "0": "penting",
-  "1": "approved",
-  "2": "rejected",
-  "3": "canceled",
+  [ACTION_NONE]: "penting",
+  [ACTION_APPROVED]: "approved",
+  [ACTION_REJECTED]: "rejected",
+  [ACTION_CANCELED]: "canceled",
 };
 
 const ICONS: Record<RequestStatus, string> = {

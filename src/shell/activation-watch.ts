@@ -10,29 +10,43 @@ import {
   type ServiceResponse,
 } from "../channel/app-data";
 import type { Service } from "../ui/app";
+import { callBy, type Transport } from "../channel/service";
+import { DEVICE_API, type Endpoint, type PathArgs, type RequestFields } from "../../protocol/device-api";
 
 /** Shown once the service has said that this phone is not activated any more. */
 export const NOT_ACTIVATED_TEXT = "This phone is no longer activated for your account.";
 
 /** Calls of a phone that is not activated yet: their refusals say nothing about the phone. */
-const ENROLMENT_PATHS = new Set(["/status", "/user/create", "/activate", "/activate/values"]);
+const ENROLMENT_PATHS = new Set<string>(
+  [DEVICE_API.status, DEVICE_API.signup, DEVICE_API.activate, DEVICE_API.activateValues].map((e) => e.path),
+);
+/** Of those, the ones whose success says nothing new either. */
+const ASKING_PATHS = new Set<string>([DEVICE_API.status, DEVICE_API.activateValues].map((e) => e.path));
 
 /**
  * The calling convention with the check above. A refused call whose phone turns out to be
  * forgotten rejects with `NotActivatedError` (which the shared handler only logs) rather than
  * giving the page its refusal: the page's own refusal alert would say something untrue.
  */
-export class ActivationWatch implements Service {
+export class ActivationWatch implements Service, Transport {
   /** The status check under way: refusals that come together share it. */
   private checking: Promise<boolean> | undefined;
   /** Told once; a later sign-up or activation arms it again. */
   private told = false;
 
   constructor(
-    private readonly inner: Service,
+    private readonly inner: Transport,
     private readonly data: AppData,
     private readonly forgotten: () => void,
   ) {}
+
+  call<E extends Endpoint>(
+    endpoint: E,
+    data: RequestFields<E>,
+    ...params: PathArgs<E>
+  ): Promise<ServiceResponse> {
+    return callBy(this, endpoint, data, params);
+  }
 
   get(path: string, data: RequestData): Promise<ServiceResponse> {
     return this.watched(path, this.inner.get(path, data));
@@ -45,17 +59,16 @@ export class ActivationWatch implements Service {
   private async watched(path: string, call: Promise<ServiceResponse>): Promise<ServiceResponse> {
     const response = await call;
     if (ENROLMENT_PATHS.has(path)) {
-      if (path !== "/status" && path !== "/activate/values" && isSuccess(response)) this.told = false;
+      if (!ASKING_PATHS.has(path) && isSuccess(response)) this.told = false;
       return response;
     }
     if (isSuccess(response) || (await this.stillActivated())) return response;
     throw new NotActivatedError();
   }
 
-  /** Asks `/status`; an answer that cannot be had counts as activated (nothing is undone). */
+  /** Asks for the status; an answer that cannot be had counts as activated (nothing is undone). */
   private async stillActivated(): Promise<boolean> {
-    this.checking ??= this.inner
-      .get("/status", { di: this.data.getDeviceId() })
+    this.checking ??= callBy(this.inner, DEVICE_API.status, { di: this.data.getDeviceId() }, [])
       .then(
         (response) => isSuccess(response),
         () => true,

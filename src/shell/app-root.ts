@@ -17,6 +17,7 @@ import type {
 import { canGoBack, pressBack, SIDE_MENU } from "./back";
 import { handleNotification, registerPush } from "./push-wiring";
 import { pushTokenDropped } from "../ui/push-token";
+import { DEVICE_API } from "../../protocol/device-api";
 
 /** How often the status check is tried again while the service cannot be reached at start-up. */
 export const START_RETRY_MS = 4000;
@@ -142,7 +143,7 @@ export class AppRoot extends LitElement {
       return;
     }
     try {
-      this.statusAnswered(await service.get("/status", { di: data.getDeviceId() }));
+      this.statusAnswered(await service.call(DEVICE_API.status, { di: data.getDeviceId() }));
     } catch {
       // ai stays stored; the check is tried again while the alert is up.
       this.unreachable();
@@ -181,7 +182,7 @@ export class AppRoot extends LitElement {
       let response: ServiceResponse | undefined;
       try {
         ai = await store.get("ai");
-        if (ai) response = await service.get("/status", { di: data.getDeviceId() });
+        if (ai) response = await service.call(DEVICE_API.status, { di: data.getDeviceId() });
       } catch {
         again();
         return;

@@ -1,4 +1,5 @@
-import type { AppData, RequestData, ServiceResponse } from "../channel/app-data";
+import type { AppData } from "../channel/app-data";
+import type { Calls } from "../channel/service";
 import type {
   Alerts,
   Loading,
@@ -10,11 +11,11 @@ import type {
   Toasts,
 } from "../platform/types";
 
-/** The calling convention: resolves with the decoded response, rejects on a transport failure. */
-export interface Service {
-  get(path: string, data: RequestData): Promise<ServiceResponse>;
-  post(path: string, data: RequestData): Promise<ServiceResponse>;
-}
+/**
+ * The calling convention, by row of the device API (`service.call(DEVICE_API.decide, {...})`):
+ * resolves with the decoded response, rejects on a transport failure.
+ */
+export type Service = Calls;
 
 /** Build settings that pages show. */
 export interface PageConfig {

@@ -6,6 +6,7 @@
 // can be sent with the push-enable call.
 import { isSuccess, type AppData } from "../channel/app-data";
 import type { Service } from "./app";
+import { DEVICE_API } from "../../protocol/device-api";
 
 const SENT_KEY = "push_token_sent";
 
@@ -50,7 +51,7 @@ export async function sendNewPushToken(service: Service, data: AppData): Promise
   }
   if (token === null || token === sent) return;
   try {
-    const response = await service.post("/settings/push/enable", { di: data.getDeviceId(), p_tkn: token });
+    const response = await service.call(DEVICE_API.pushEnable, { di: data.getDeviceId(), p_tkn: token });
     data.logger(response);
     // Push may have been switched off meanwhile: the record then says so and stays.
     if (isSuccess(response) && sentPushToken(data) !== undefined) pushTokenSent(data, token);

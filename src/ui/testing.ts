@@ -14,6 +14,8 @@ import {
   flush,
 } from "../platform/testing";
 import type { App, Service } from "./app";
+import { callBy, type Transport } from "../channel/service";
+import type { Endpoint, PathArgs, RequestFields } from "../../protocol/device-api";
 
 export interface ServiceCall {
   method: "GET" | "POST";
@@ -28,9 +30,13 @@ export interface ServiceCall {
  * Records every call; each call stays pending until the test answers it, or until the
  * `answer` hook (when set) answers it at once.
  */
-export class FakeService implements Service {
+export class FakeService implements Service, Transport {
   readonly calls: ServiceCall[] = [];
   answer?: (call: ServiceCall) => ServiceResponse | Error | undefined;
+
+  call<E extends Endpoint>(endpoint: E, data: RequestFields<E>, ...params: PathArgs<E>) {
+    return callBy(this, endpoint, data, params);
+  }
 
   get(path: string, data: RequestData) {
     return this.record("GET", path, data);
