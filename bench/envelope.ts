@@ -2,7 +2,7 @@
 // read, in one run. A padding fault must cost what a good piece costs (it used to skip the
 // hashing and the decoding, a few microseconds a piece).
 import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
-import { createEnvelope } from "../server/envelope";
+import { createEnvelope } from "../server/envelope/envelope";
 import { DeviceClient, generateTestKeys } from "../server/test-client";
 import { compare, type Report } from "./harness";
 

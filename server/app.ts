@@ -4,26 +4,26 @@
 
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { clientKey } from "./client-key.js";
-import { capConnections, connectionCap, Tally } from "./connections.js";
-import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./counts.js";
-import { registerDeviceApi } from "./device-api.js";
-import { isStorageFull, watchDisk } from "./disk.js";
-import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope.js";
+import { clientKey } from "./net/client-key.js";
+import { capConnections, connectionCap, Tally } from "./net/connections.js";
+import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./net/counts.js";
+import { registerDeviceApi } from "./device/device-api.js";
+import { isStorageFull, watchDisk } from "./store/disk.js";
+import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope/envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { registerOidc, type OidcOptions } from "./oidc/index.js";
-import { policyHeaders } from "./policy.js";
-import { PushRelay } from "./push-relay.js";
-import { connectRedis } from "./redis.js";
-import { registerPushRelay } from "./relay-routes.js";
-import { redisRelayHub } from "./relay-hub.js";
-import { createSealer } from "./sealer.js";
-import { Standing } from "./standing.js";
-import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site.js";
-import { freeDiskBytes, startPurge, type Purger } from "./storage.js";
+import { policyHeaders } from "./net/policy.js";
+import { PushRelay } from "./push/push-relay.js";
+import { connectRedis } from "./net/redis.js";
+import { registerPushRelay } from "./push/relay-routes.js";
+import { redisRelayHub } from "./push/relay-hub.js";
+import { createSealer } from "./envelope/sealer.js";
+import { Standing } from "./envelope/standing.js";
+import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site/site.js";
+import { freeDiskBytes, startPurge, type Purger } from "./store/purge.js";
 import { openStore, type Store } from "./store/index.js";
-import { asUnavailable, logUnavailable } from "./unavailable.js";
+import { asUnavailable, logUnavailable } from "./net/unavailable.js";
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (its folder is created), when no `databaseUrl` is given. */

@@ -16,7 +16,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
-import type { EnvelopeKeys } from "./envelope.js";
+import type { EnvelopeKeys } from "./envelope/envelope.js";
 import { limitsFromEnv, type Limits } from "./limits.js";
 import { readClientsFile, type OidcClient } from "./oidc/clients.js";
 import { checkIssuer, checkSigningKeys } from "./oidc/settings.js";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
-import { connectionCap, descriptorLimit } from "./connections.js";
+import { connectionCap, descriptorLimit } from "./net/connections.js";
 import {
   DeviceClient,
   digitsFor,

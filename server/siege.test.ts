@@ -5,7 +5,7 @@ import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:cry
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.js";
-import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
+import { Busy, DecryptPool, type PoolOptions } from "./envelope/decrypt-pool.js";
 import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
 import {
   BORROWED_IN_HAND,
@@ -14,7 +14,7 @@ import {
   RANK_TRUSTED,
   RANK_UNKNOWN,
   Standing,
-} from "./standing.js";
+} from "./envelope/standing.js";
 import { DeviceClient, generateTestKeys, injectSender, TestClock, type TestKeys } from "./test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';

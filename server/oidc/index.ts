@@ -7,7 +7,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { JWK } from "oidc-provider";
-import type { SiteContext } from "../site.js";
+import type { SiteContext } from "../site/site.js";
 import type { OidcClient } from "./clients.js";
 import { registerInteractions } from "./interaction.js";
 import { createProvider } from "./provider.js";

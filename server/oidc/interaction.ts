@@ -8,7 +8,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type Provider from "oidc-provider";
 import type { InteractionResults } from "oidc-provider";
-import { newCode, REQUEST_LIFETIME_S, requestText, siteState, type SiteState } from "../requests.js";
+import { newCode, REQUEST_LIFETIME_S, requestText, siteState, type SiteState } from "../site/requests.js";
 import {
   sameOrigin,
   secondsLeft,
@@ -17,7 +17,7 @@ import {
   userField,
   WAIT_SCRIPT,
   type SiteContext,
-} from "../site.js";
+} from "../site/site.js";
 import { errorPage, signinPage, waitingPage } from "./pages.js";
 import { AMR } from "./provider.js";
 import type { OidcState } from "./state.js";

@@ -2,7 +2,7 @@
 // site asking), waiting for the phone (the request's code), errors, and sign-out.
 // Plain HTML under the service's policy: the only script is the waiting page's own.
 
-import { escapeHtml, STYLE } from "../site.js";
+import { escapeHtml, STYLE } from "../site/site.js";
 
 /** The heading every provider page carries. */
 export const PROVIDER_TITLE = "Sign in with your phone";

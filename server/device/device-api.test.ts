@@ -4,16 +4,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVICE_API, MEMBERS, type Endpoint } from "../protocol/device-api.js";
+import { DEVICE_API, MEMBERS, type Endpoint } from "../../protocol/device-api.js";
 import { deviceHandlers, type DeviceApiContext } from "./device-api.js";
 import { pieceCap } from "./device-gate.js";
-import { generateTestKeys, testServer } from "./test-client.js";
+import { generateTestKeys, testServer } from "../test-client.js";
 
 const rows = Object.entries(DEVICE_API) as [string, Endpoint][];
 
 /** The endpoint table of the README: one entry per line, "GET /path" and the members it names. */
 function readmeTable(): { endpoint: string; members: string[] }[] {
-  const text = readFileSync(join(import.meta.dirname, "README.md"), "utf8");
+  const text = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
   const start = text.indexOf("| Endpoint | Fields | Answer |");
   expect(start).toBeGreaterThan(0);
   const lines = text.slice(start).split("\n").slice(2);

@@ -6,9 +6,9 @@
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import type { Limits } from "./limits.js";
+import type { Limits } from "../limits.js";
 import type { RelayHub } from "./relay-hub.js";
-import type { Store } from "./store/index.js";
+import type { Store } from "../store/index.js";
 
 export interface Notification {
   text: string;

@@ -7,7 +7,7 @@ import {
   siteAuth,
   type TestKeys,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const ORIGIN = "http://127.0.0.1:5173";

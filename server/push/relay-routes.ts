@@ -1,8 +1,8 @@
 // The push relay's routes, below /push: register for a token, check one, listen on its stream.
 
 import type { FastifyInstance } from "fastify";
-import { clientKey } from "./client-key.js";
-import type { Tally } from "./connections.js";
+import { clientKey } from "../net/client-key.js";
+import type { Tally } from "../net/connections.js";
 import type { PushRelay } from "./push-relay.js";
 
 /** The relay's routes, below /push. */

@@ -5,8 +5,8 @@
 
 import { createHash } from "node:crypto";
 import type { Redis } from "ioredis";
-import { REDIS_PREFIX } from "./counts.js";
-import { guarded } from "./unavailable.js";
+import { REDIS_PREFIX } from "../net/counts.js";
+import { guarded } from "../net/unavailable.js";
 
 export interface BacklogItem {
   at: number;

@@ -4,10 +4,10 @@
 // FieldError). A field of the right type whose content is not acceptable is a
 // refusal worded for a person (status 0), decided by the endpoint.
 
-import { EnvelopeError } from "./envelope.js";
+import { EnvelopeError } from "../envelope/envelope.js";
 import { VARIABLE_CODES, type EquationRow, type ValueCode } from "./values.js";
-import { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX } from "../protocol/field-limits.js";
-import { MEMBERS, type Member, type MemberType } from "../protocol/device-api.js";
+import { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX } from "../../protocol/field-limits.js";
+import { MEMBERS, type Member, type MemberType } from "../../protocol/device-api.js";
 export { EMAIL_MAX, NUMBER_MAX_DIGITS, USERNAME_MAX };
 
 export class FieldError extends EnvelopeError {

@@ -5,7 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import { SlidingCount } from "./storage.js";
+import { SlidingCount } from "../store/purge.js";
 import { guarded } from "./unavailable.js";
 
 /** Events per key over a sliding window: refused once a key has had `max` within it. */

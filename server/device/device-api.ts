@@ -12,13 +12,13 @@ import {
   type RouteOptions,
 } from "./device-gate.js";
 import { deviceIdOk, emailProblem, installIdOk, pushTokenOk, usernameProblem } from "./fields.js";
-import { isExpired, requestRecord } from "./requests.js";
-import { clientKey } from "./client-key.js";
-import type { Sealer } from "./sealer.js";
-import type { WindowCount } from "./counts.js";
-import { UniqueViolation, type AccountRow, type DeviceRow } from "./store/index.js";
+import { isExpired, requestRecord } from "../site/requests.js";
+import { clientKey } from "../net/client-key.js";
+import type { Sealer } from "../envelope/sealer.js";
+import type { WindowCount } from "../net/counts.js";
+import { UniqueViolation, type AccountRow, type DeviceRow } from "../store/index.js";
 import { pinMatches, valuesAt, type EquationRow } from "./values.js";
-import { PIN_MAX } from "../protocol/field-limits.js";
+import { PIN_MAX } from "../../protocol/field-limits.js";
 import {
   ACTION_APPROVED,
   ACTION_CANCELED,
@@ -26,7 +26,7 @@ import {
   ACTION_REJECTED,
   DEVICE_API,
   type DeviceApi,
-} from "../protocol/device-api.js";
+} from "../../protocol/device-api.js";
 
 /** Wrong xPINs in a row after which an account's xPIN checks are locked, and for how long. */
 export const MAX_PIN_FAILURES = 5;

@@ -6,7 +6,7 @@
 
 import { statfsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import type { PurgeCounts, Store } from "./store/index.js";
+import type { PurgeCounts, Store } from "./index.js";
 
 /**
  * Counts events per key over a sliding window, keeping the time of each (at most `max`

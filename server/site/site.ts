@@ -7,10 +7,10 @@
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { PushRelay } from "./push-relay.js";
+import type { PushRelay } from "../push/push-relay.js";
 import { REQUEST_LIFETIME_S, SITE_NAME, raiseRequestWithin, siteState, type SiteState } from "./requests.js";
-import { ACTION_CANCELED, ACTION_NONE } from "../protocol/device-api.js";
-import type { RequestRow, Store } from "./store/index.js";
+import { ACTION_CANCELED, ACTION_NONE } from "../../protocol/device-api.js";
+import type { RequestRow, Store } from "../store/index.js";
 
 export interface SiteContext {
   store: Store;

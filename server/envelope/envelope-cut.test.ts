@@ -4,7 +4,7 @@
 import { constants, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeUnits, splitUnits } from "../protocol/pieces.js";
+import { encodeUnits, splitUnits } from "../../protocol/pieces.js";
 import { createEnvelope, MAX_NESTING, nestingDepth } from "./envelope.js";
 import {
   DeviceClient,
@@ -13,7 +13,7 @@ import {
   snapshot,
   type TestKeys,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const DI = "phone-1";
 const REFUSED = [400, '{"error":"the request could not be read"}'];

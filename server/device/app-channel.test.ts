@@ -5,14 +5,20 @@
 
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { splitUnits as stringSplit } from "../protocol/pieces";
-import { AppData, HttpError, errorLine, type ServiceResponse } from "../src/channel/app-data";
-import { base64Decode } from "../src/channel/base64";
-import { privateKeyFromBase64 } from "../src/channel/rsa";
-import { ServiceClient } from "../src/channel/service";
-import { compactJson, octetsToText } from "../src/channel/text";
-import { equationWire, GRID_ROWS, isValuesRecord, shownText, type EquationRow } from "../src/enrolment/xpin";
-import { createFakeApp, type FakeApp } from "../src/ui/testing";
+import { splitUnits as stringSplit } from "../../protocol/pieces";
+import { AppData, HttpError, errorLine, type ServiceResponse } from "../../src/channel/app-data";
+import { base64Decode } from "../../src/channel/base64";
+import { privateKeyFromBase64 } from "../../src/channel/rsa";
+import { ServiceClient } from "../../src/channel/service";
+import { compactJson, octetsToText } from "../../src/channel/text";
+import {
+  equationWire,
+  GRID_ROWS,
+  isValuesRecord,
+  shownText,
+  type EquationRow,
+} from "../../src/enrolment/xpin";
+import { createFakeApp, type FakeApp } from "../../src/ui/testing";
 import {
   formatCreateOn,
   recordOf,
@@ -20,8 +26,8 @@ import {
   remainingTimeText,
   requestStatus,
   type RequestRecord,
-} from "../src/requests/request-rules";
-import { TestClock, generateTestKeys, siteAuth, type TestKeys, testServer } from "./test-client.js";
+} from "../../src/requests/request-rules";
+import { TestClock, generateTestKeys, siteAuth, type TestKeys, testServer } from "../test-client.js";
 
 let keys: TestKeys;
 let clock: TestClock;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { decodeUnits, encodeUnits } from "../protocol/pieces.js";
-import { unpadType2 } from "../protocol/pkcs1.js";
-import { splitWholeCharacters } from "../protocol/blocks.js";
+import { decodeUnits, encodeUnits } from "../../protocol/pieces.js";
+import { unpadType2 } from "../../protocol/pkcs1.js";
+import { splitWholeCharacters } from "../../protocol/blocks.js";
 import { createEnvelope, unitsToString } from "./envelope.js";
-import { DeviceClient, generateTestKeys } from "./test-client.js";
+import { DeviceClient, generateTestKeys } from "../test-client.js";
 
 describe("decodeUnits", () => {
   it.each([

@@ -4,9 +4,9 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
-import type { ServerOptions } from "./app.js";
+import type { ServerOptions } from "../app.js";
 import { clientKey } from "./client-key.js";
-import { DEFAULT_LIMITS } from "./limits.js";
+import { DEFAULT_LIMITS } from "../limits.js";
 import {
   DeviceClient,
   TestClock,
@@ -15,7 +15,7 @@ import {
   siteAuth,
   type TestKeys,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
 const AI = "1234567890123456789012345678901234567890";

@@ -7,11 +7,11 @@ import { Agent } from "node:http";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import type { ServerOptions } from "./app.js";
-import { clientKey } from "./client-key.js";
+import type { ServerOptions } from "../app.js";
+import { clientKey } from "../net/client-key.js";
 import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
 import { createEnvelope, EnvelopeError, type OpenedEnvelope } from "./envelope.js";
-import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
+import { DEFAULT_LIMITS, limitsFromEnv } from "../limits.js";
 import {
   DeviceClient,
   generateTestKeys,
@@ -21,7 +21,7 @@ import {
   type Sender,
   type TestKeys,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const REFUSED = '{"error":"the request could not be read"}';
 const BUSY = { error: "the service is busy; try again later" };
@@ -463,7 +463,7 @@ describe("a service that was never closed", () => {
       console.log("answered");
     `;
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: new URL("..", import.meta.url),
+      cwd: new URL("../..", import.meta.url),
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.js";
-import { DEFAULT_LIMITS, limitsFromEnv } from "./limits.js";
+import { buildServer, type ServerOptions } from "../app.js";
+import { DEFAULT_LIMITS, limitsFromEnv } from "../limits.js";
 import { describeBrowser } from "./requests.js";
-import { freeDiskBytes, PURGE_BATCH, UNATTACHED_TOKEN_MS } from "./storage.js";
+import { freeDiskBytes, PURGE_BATCH, UNATTACHED_TOKEN_MS } from "../store/purge.js";
 import {
   DeviceClient,
   TestClock,
@@ -24,7 +24,7 @@ import {
   sqliteDb,
   onPostgres,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
 const AI = "1234567890123456789012345678901234567890";
@@ -302,7 +302,7 @@ describe("storage", () => {
     const dbFile = tempDb();
     // A first start makes the tables; the rows are put in while nothing runs.
     await buildServer({ dbFile, keys: keys.service }).close();
-    const { openSqliteStore } = await import("./store/index.js");
+    const { openSqliteStore } = await import("../store/index.js");
     const store = openSqliteStore(dbFile);
     const now = START;
     const old = now - DEFAULT_LIMITS.retentionMs - 60_000;

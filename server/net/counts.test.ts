@@ -4,7 +4,7 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryCounts, redisCounts, type Counts } from "./counts.js";
-import { skipWithout, startRedis, type Running } from "./test-servers.js";
+import { skipWithout, startRedis, type Running } from "../test-servers.js";
 
 let server: Running | undefined;
 const clients: Redis[] = [];

@@ -3,15 +3,15 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
-import type { PushRelay } from "./push-relay.js";
-import type { NewRequest, RaiseBounds, RaiseRefusal, RequestRow, Store } from "./store/index.js";
+import type { PushRelay } from "../push/push-relay.js";
+import type { NewRequest, RaiseBounds, RaiseRefusal, RequestRow, Store } from "../store/index.js";
 import {
   ACTION_APPROVED,
   ACTION_CANCELED,
   ACTION_REJECTED,
   type ActionCode,
   type WireRequestRecord,
-} from "../protocol/device-api.js";
+} from "../../protocol/device-api.js";
 
 /** Name of the demo web site that raises requests. */
 export const SITE_NAME = "Demo Site Sign-in";

@@ -9,7 +9,7 @@ import {
   siteAuth,
   type TestKeys,
   testServer,
-} from "./test-client.js";
+} from "../test-client.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };

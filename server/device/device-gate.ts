@@ -9,10 +9,10 @@
 // for those clients (server/disk.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { clientKey } from "./client-key.js";
-import { Tally } from "./connections.js";
-import { Busy, DecryptPool, type PoolOptions } from "./decrypt-pool.js";
-import { isStorageFull, type DiskWatch } from "./disk.js";
+import { clientKey } from "../net/client-key.js";
+import { Tally } from "../net/connections.js";
+import { Busy, DecryptPool, type PoolOptions } from "../envelope/decrypt-pool.js";
+import { isStorageFull, type DiskWatch } from "../store/disk.js";
 import {
   ENVELOPE_REFUSAL,
   EnvelopeError,
@@ -20,13 +20,13 @@ import {
   type Envelope,
   type EnvelopeKeys,
   type OpenedEnvelope,
-} from "./envelope.js";
+} from "../envelope/envelope.js";
 import { FieldError, readMembers, type Data, type Fields } from "./fields.js";
-import { MEMBERS, type Endpoint, type Member } from "../protocol/device-api.js";
-import type { Standing, Ticket } from "./standing.js";
-import type { Counts } from "./counts.js";
-import type { Store } from "./store/index.js";
-import { asUnavailable, logUnavailable } from "./unavailable.js";
+import { MEMBERS, type Endpoint, type Member } from "../../protocol/device-api.js";
+import type { Standing, Ticket } from "../envelope/standing.js";
+import type { Counts } from "../net/counts.js";
+import type { Store } from "../store/index.js";
+import { asUnavailable, logUnavailable } from "../net/unavailable.js";
 
 export interface GateContext {
   store: Store;

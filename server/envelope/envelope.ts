@@ -28,9 +28,9 @@ import {
   publicEncrypt,
   type KeyObject,
 } from "node:crypto";
-import { splitWholeCharacters } from "../protocol/blocks.js";
-import { type2MessageStart, TYPE2_OVERHEAD } from "../protocol/pkcs1.js";
-import { cutAsTheAppCuts, decodeUnits, PIECE_UNITS } from "../protocol/pieces.js";
+import { splitWholeCharacters } from "../../protocol/blocks.js";
+import { type2MessageStart, TYPE2_OVERHEAD } from "../../protocol/pkcs1.js";
+import { cutAsTheAppCuts, decodeUnits, PIECE_UNITS } from "../../protocol/pieces.js";
 
 /** Most pieces one request may carry (4096 UTF-16 units of JSON text). */
 export const MAX_PIECES = 256;

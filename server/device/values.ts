@@ -11,10 +11,10 @@
 // The digits of a value are its decimal text as sent in the values record.
 
 import { createHmac, timingSafeEqual, createHash } from "node:crypto";
-import type { ValueCode } from "../protocol/variables.js";
+import type { ValueCode } from "../../protocol/variables.js";
 
 // The codes are the wire format's own, shared with the app.
-export { VARIABLE_CODES, type ValueCode, type VariableCode } from "../protocol/variables.js";
+export { VARIABLE_CODES, type ValueCode, type VariableCode } from "../../protocol/variables.js";
 
 export type ValuesRecord = Record<ValueCode, number>;
 
