@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readLimits } from "./limits.js";
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, readSetting, SERVICE_SETTINGS, SETTINGS } from "./settings.js";
@@ -10,6 +12,19 @@ describe("the table of settings", () => {
     const names = (table: string[]) => table.slice(2).map((line) => line.split(" | ")[0].slice(3, -1));
     expect(names(lines)).toEqual(SETTINGS.map((s) => s.name));
     expect(lines).toEqual(settingsTable());
+  });
+
+  it("is the only way the service reads its environment (main.ts reads the rows)", () => {
+    const here = fileURLToPath(new URL(".", import.meta.url));
+    const sources = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) return sources(path);
+        const helper = name.endsWith(".test.ts") || name.startsWith("test-");
+        return name.endsWith(".ts") && !helper ? [path] : [];
+      });
+    const readers = sources(here).filter((path) => readFileSync(path, "utf8").includes("process.env"));
+    expect(readers.map((path) => relative(here, path))).toEqual(["main.ts"]);
   });
 
   it("names each setting once, in capitals", () => {

@@ -1,9 +1,9 @@
 // Every setting of the service, a row each: its name in the environment, its default, its
-// unit, its check and one line of what it means. Nothing else reads the environment:
-// server/main.ts reads every row at start and hands the values down, the limits as `Limits`
-// under the keys of `LIMIT_SETTINGS` (server/limits.ts checks how they go together). The
-// table of settings in server/README.md is made from these rows (`npx tsx
-// scripts/settings-table.ts` writes it), and a test holds the two together.
+// unit, its check and one line of what it means. Nothing else of the service reads the
+// environment: server/main.ts reads every row at start and hands the values down, the limits
+// as `Limits` under the keys of `LIMIT_SETTINGS` (server/limits.ts checks how they go
+// together). The table of settings in server/README.md is made from these rows (`npx tsx
+// server/settings-table.ts` writes it), and a test holds the two together.
 
 import { checkIssuer } from "./oidc/settings.js";
 
@@ -69,7 +69,7 @@ function commaList(value: string): readonly string[] {
     .filter((item) => item.length > 0);
 }
 
-/** The settings of the service other than its limits, by the key `readSettings` gives them under. */
+/** The settings of the service other than its limits, under the keys main.ts hands them down by. */
 export const SERVICE_SETTINGS = {
   port: setting("PORT", 8787, portNumber, "port to listen on"),
   host: setting("HOST", "127.0.0.1", text as Check<string>, "address to bind"),
