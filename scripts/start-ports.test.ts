@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { envSettings } from "./provision-lib";
-import { startPorts } from "./start-ports";
+import { startOrigins, startPorts } from "./start-ports";
 
 const PROVISIONED = envSettings(
   [
@@ -56,5 +56,21 @@ describe("npm start's ports", () => {
     [{ APP_PORT: "8787" }, "would both listen on port 8787"],
   ])("refuses %o", (env, message) => {
     expect(() => startPorts(env, PROVISIONED)).toThrow(message);
+  });
+});
+
+describe("npm start's browser origins", () => {
+  const local = (port: string) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  it.each([
+    ["the dev server and the preview server", {}, "5173", [...local("5173"), ...local("4173")]],
+    ["a moved dev server", {}, "19512", [...local("19512"), ...local("4173")]],
+    [
+      "and the ones given, once each",
+      { CORS_ORIGINS: " https://app.example ,http://localhost:4173,, https://app.example" },
+      "5173",
+      [...local("5173"), ...local("4173"), "https://app.example"],
+    ],
+  ])("are %s", (_case, env, appPort, origins) => {
+    expect(startOrigins(env, appPort).split(",")).toEqual(origins);
   });
 });

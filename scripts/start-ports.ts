@@ -1,4 +1,4 @@
-// Where `npm start` puts its two parts. The service listens where the provisioned settings
+// Where `npm start` puts its two parts, and the browser origins its service takes calls from. The service listens where the provisioned settings
 // say it is, unless PORT names another port; the app's dev server on APP_PORT, or 5173.
 // Moving the service keeps its keys: the app served is pointed at the port given through
 // the VITE_* variables of its dev server (they win over .env.local), and nothing is
@@ -9,6 +9,8 @@ const SERVICE_ADDRESSES = ["VITE_API_URL", "VITE_WEB_SIGNIN_URL", "VITE_PUSH_REL
 
 export const DEFAULT_SERVICE_PORT = "8787";
 export const DEFAULT_APP_PORT = "5173";
+/** Where `npm run preview` serves the production build unless APP_PORT says otherwise (vite.config.ts). */
+export const DEFAULT_PREVIEW_PORT = "4173";
 
 export interface StartPorts {
   servicePort: string;
@@ -59,4 +61,18 @@ export function startPorts(env: NodeJS.ProcessEnv, settings: Record<string, stri
     );
   }
   return { servicePort, appPort, serviceOrigin, appEnv };
+}
+
+/**
+ * The CORS_ORIGINS `npm start` gives the service: the app's dev server it starts and the
+ * preview server (`npm run preview` beside it), each by 127.0.0.1 and localhost, then the
+ * origins given in CORS_ORIGINS, if any.
+ */
+export function startOrigins(env: NodeJS.ProcessEnv, appPort: string): string {
+  const local = [appPort, DEFAULT_PREVIEW_PORT].flatMap((p) => [
+    `http://127.0.0.1:${p}`,
+    `http://localhost:${p}`,
+  ]);
+  const given = (env.CORS_ORIGINS ?? "").split(",").map((o) => o.trim());
+  return [...new Set([...local, ...given.filter((o) => o.length > 0)])].join(",");
 }

@@ -2,7 +2,9 @@
 // server and the demo relying party together, prints their addresses and what to do first,
 // and stops them all on Ctrl-C. The demo relying party listens where its registered
 // redirect address (in the provisioned OpenID clients file) says.
-// PORT and APP_PORT move the service and the app (the keys stay; see start-ports.ts).
+// PORT and APP_PORT move the service and the app (the keys stay; see start-ports.ts). The
+// service takes calls from the dev server and from `npm run preview`'s, and from the origins
+// CORS_ORIGINS lists.
 // When either part stops by itself, or cannot start, it says which and why, stops the other
 // and ends with a non-zero exit code.
 import { randomUUID } from "node:crypto";
@@ -22,7 +24,7 @@ import {
   waitFor,
   waitForService,
 } from "./procs";
-import { DEFAULT_SERVICE_PORT, startPorts, type StartPorts } from "./start-ports";
+import { DEFAULT_SERVICE_PORT, startOrigins, startPorts, type StartPorts } from "./start-ports";
 
 const envFile = resolve(root, ".env.local");
 const keysFile = resolve(root, process.env.KEYS_FILE ?? "server/.keys.json");
@@ -156,7 +158,7 @@ service.child = run("service", process.execPath, ["--import", "tsx", "server/mai
   PORT: servicePort,
   KEYS_FILE: keysFile,
   OIDC_CLIENTS_FILE: clientsFile,
-  CORS_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+  CORS_ORIGINS: startOrigins(process.env, appPort),
   KETORA_INSTANCE: instance,
 });
 app.child = run(

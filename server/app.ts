@@ -12,6 +12,7 @@ import { isStorageFull, watchDisk } from "./store/disk.js";
 import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope/envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
+import { SERVICE_SETTINGS } from "./settings.js";
 import { registerOidc, type OidcOptions } from "./oidc/index.js";
 import { policyHeaders } from "./net/policy.js";
 import { PushRelay } from "./push/push-relay.js";
@@ -35,7 +36,7 @@ export interface ServerOptions {
   /** The keys file's content; `siteApiKey` is the site API's key (without one the site API refuses every call). */
   keys: EnvelopeKeys & { siteApiKey?: string };
   /** Origins that may call the service from a browser. */
-  corsOrigins?: string[];
+  corsOrigins?: readonly string[];
   /** Clock in milliseconds since the epoch (tests set it). */
   now?: () => number;
   /**
@@ -57,9 +58,9 @@ export interface ServerOptions {
   oidc?: OidcOptions;
   /** How often counted refusals (connections over the cap, a full relay) are logged. */
   tallyEveryMs?: number;
+  /** The id /health answers with (KETORA_INSTANCE), so that a starter knows its process. */
+  instance?: string;
 }
-
-export const DEFAULT_CORS_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
 /**
  * The origins the app has inside its native wrappers: the iOS web view serves it from
@@ -173,7 +174,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     options.freeDiskBytes ? 0 : undefined,
   );
   // The app's origins: its web build's (the CORS setting) and its native wrappers'.
-  const origins = new Set([...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS), ...NATIVE_ORIGINS]);
+  const origins = new Set([
+    ...(options.corsOrigins ?? SERVICE_SETTINGS.corsOrigins.default),
+    ...NATIVE_ORIGINS,
+  ]);
   // The largest real request: an envelope of the most pieces in a JSON body.
   const deviceBodyLimit = MAX_PIECES * (envelope.maxPieceLength + 1) + 64;
 
@@ -354,7 +358,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   // A fixed answer, cheaper than any limit check: the starter polls it until the service is up.
-  registerHealth(app);
+  registerHealth(app, options.instance);
 
   app.register(async (site) => {
     const siteContext = {

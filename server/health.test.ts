@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { HEALTH_PATH, isHealthAnswer } from "./health.js";
 import { generateTestKeys, testServer } from "./test-client.js";
@@ -6,16 +6,14 @@ import { generateTestKeys, testServer } from "./test-client.js";
 let app: FastifyInstance | undefined;
 afterEach(async () => {
   await app?.close();
-  vi.unstubAllEnvs();
 });
 
 describe("GET /health", () => {
   it.each([
     ["with the instance id it was started with", "b1f0c7e2", "b1f0c7e2"],
     ["without one", "", null],
-  ])("names the service %s", async (_case, env, instance) => {
-    vi.stubEnv("KETORA_INSTANCE", env);
-    app = await testServer({ dbFile: ":memory:", keys: generateTestKeys().service });
+  ])("names the service %s", async (_case, given, instance) => {
+    app = await testServer({ dbFile: ":memory:", keys: generateTestKeys().service, instance: given });
     const answer = await app.inject({ method: "GET", url: HEALTH_PATH });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ service: "ketora-service", status: "ok", instance });

@@ -1,6 +1,6 @@
 // GET /health: a fixed answer that tells this service apart from whatever else might answer
 // on its port. `instance` is the KETORA_INSTANCE the starter gave this process (null without
-// one), so that a starter knows the answer comes from the process it started.
+// one, server/settings.ts), so that a starter knows the answer comes from the process it started.
 
 import type { FastifyInstance } from "fastify";
 
@@ -13,7 +13,7 @@ export interface HealthAnswer {
   instance: string | null;
 }
 
-export function registerHealth(app: FastifyInstance, instance = process.env.KETORA_INSTANCE): void {
+export function registerHealth(app: FastifyInstance, instance: string | undefined): void {
   const answer: HealthAnswer = { service: SERVICE_NAME, status: "ok", instance: instance || null };
   app.get(HEALTH_PATH, async (_req, reply) => reply.header("Cache-Control", "no-store").send(answer));
 }

@@ -107,11 +107,22 @@ describe("npm run service", () => {
     ["RATE_DEVICE_PER_MIN", "0"],
     ["MAX_UNDECIDED_REQUESTS", "five"],
     ["REPLAY_WINDOW_HOURS", "1"],
-  ])("stops when %s is %j, naming it", (name, value) => {
+    ["PORT", "80x"],
+    ["OIDC_ISSUER", "http://id.example/oidc"],
+  ])("stops when %s is %j, in one line naming it", (name, value) => {
     const file = join(dir, "keys.json");
     writeFileSync(file, JSON.stringify(generateTestKeys().service));
     const run = service({ KEYS_FILE: file, [name]: value });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain(name);
+    expect(run.stderr.trim().split("\n")).toEqual([expect.stringMatching(new RegExp(`^${name} `))]);
+  });
+
+  it("stops with a line for each setting that is wrong, before it reads the keys", () => {
+    const run = service({ KEYS_FILE: "server/no-such-keys-file.json", PORT: "-1", DECRYPT_THREADS: "0" });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual([
+      "PORT is not a port number: -1",
+      "DECRYPT_THREADS must be a whole number of at least 1: 0",
+    ]);
   });
 });

@@ -1,25 +1,16 @@
-// Starts the reference service. Settings come from the environment:
-//   PORT (8787), HOST (127.0.0.1), DB_FILE (data/ketora.sqlite, or :memory:),
-//   KEYS_FILE (server/.keys.json, written by `npm run provision`),
-//   CORS_ORIGINS (comma list; the app's dev and preview servers by default).
-//   LOG_REQUESTS=1 logs every request (without envelopes or push tokens); failures
-//   (every 5xx, with its cause) and refused envelopes are logged whatever it says.
-//   Limits: RATE_DEVICE_PER_MIN, RATE_SITE_PER_MIN, RATE_PUSH_PER_MIN,
-//   PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN, MAX_UNDECIDED_REQUESTS,
-//   REPLAY_WINDOW_HOURS, CONNECTIONS_PER_ADDRESS (see server/README.md).
-//   TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed.
-//   OpenID provider: OIDC_CLIENTS_FILE (server/.oidc-clients.json, written by
-//   `npm run provision`), OIDC_ISSUER (its public address, http://<host>:<port>/oidc unless set).
-//   DATABASE_URL (postgres://...) keeps everything in PostgreSQL instead of DB_FILE, and
-//   REDIS_URL (redis://...) the counts and the relay's events in Redis: with both, any
-//   number of instances act as one.
+// Starts the reference service. Its settings come from the environment, and every one of
+// them (its name, default, unit, check and meaning) is a row of server/settings.ts, where
+// server/README.md's table of settings is made from. A setting that is wrong stops the start
+// with a line naming it; so does a keys file (KEYS_FILE, written by `npm run provision`) or an
+// OpenID clients file (OIDC_CLIENTS_FILE) that is missing or wrong.
 
 import { existsSync, readFileSync } from "node:fs";
-import { buildServer, DEFAULT_CORS_ORIGINS } from "./app.js";
+import { buildServer } from "./app.js";
 import type { EnvelopeKeys } from "./envelope/envelope.js";
-import { limitsFromEnv, type Limits } from "./limits.js";
+import { readLimits } from "./limits.js";
 import { readClientsFile, type OidcClient } from "./oidc/clients.js";
-import { checkIssuer, checkSigningKeys } from "./oidc/settings.js";
+import { checkSigningKeys, issuerOf } from "./oidc/settings.js";
+import { readSetting, SERVICE_SETTINGS, type ServiceSettings, type Setting } from "./settings.js";
 import type { JWK } from "oidc-provider";
 
 function fail(message: string): never {
@@ -60,11 +51,23 @@ function readKeys(file: string): Keys {
   };
 }
 
+/** Every setting from the environment; stops the start, a line for each fault, when any is wrong. */
+function readSettings() {
+  const faults: string[] = [];
+  const service = Object.fromEntries(
+    Object.entries(SERVICE_SETTINGS).map(([key, row]) => [
+      key,
+      readSetting(row as Setting<unknown>, process.env, faults),
+    ]),
+  ) as ServiceSettings;
+  const limits = readLimits(process.env, faults);
+  if (faults.length > 0) fail(faults.join("\n"));
+  return { ...service, limits };
+}
+
 /** The OpenID clients: OIDC_CLIENTS_FILE's, or the provisioned file's where there is one. */
-function readClients(): OidcClient[] {
-  const given = process.env.OIDC_CLIENTS_FILE;
-  const file = given || "server/.oidc-clients.json";
-  if (!given && !existsSync(file)) return [];
+function readClients({ file, required }: ServiceSettings["oidcClientsFile"]): OidcClient[] {
+  if (!required && !existsSync(file)) return [];
   try {
     return readClientsFile(file);
   } catch (error) {
@@ -72,38 +75,11 @@ function readClients(): OidcClient[] {
   }
 }
 
-const port = Number(process.env.PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`PORT is not a port number: ${process.env.PORT}`);
-const host = process.env.HOST || "127.0.0.1";
-const dbFile = process.env.DB_FILE || "data/ketora.sqlite";
-const databaseUrl = process.env.DATABASE_URL || undefined;
-const redisUrl = process.env.REDIS_URL || undefined;
-if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail("DATABASE_URL must begin with postgres://");
-if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail("REDIS_URL must begin with redis:// or rediss://");
-const keysFile = process.env.KEYS_FILE || "server/.keys.json";
-const corsOrigins = process.env.CORS_ORIGINS
-  ? process.env.CORS_ORIGINS.split(",")
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0)
-  : DEFAULT_CORS_ORIGINS;
-
-let limits: Limits;
-try {
-  limits = limitsFromEnv(process.env);
-} catch (error) {
-  fail((error as Error).message);
-}
-
-const keys = readKeys(keysFile);
-const clients = readClients();
-// Without OIDC_ISSUER the provider is where the service listens, over http (development): a
-// service bound to every address is named by its loopback address.
-const wildcard = host === "0.0.0.0" || host === "::";
-const issuer = process.env.OIDC_ISSUER
-  ? checkIssuer(process.env.OIDC_ISSUER)
-  : { issuer: `http://${wildcard ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}/oidc` };
-if (issuer.fault) fail(`OIDC_ISSUER ${issuer.fault}`);
+const settings = readSettings();
+const { port, host, dbFile, databaseUrl, redisUrl, limits } = settings;
+const keys = readKeys(settings.keysFile);
+const clients = readClients(settings.oidcClientsFile);
+const issuer = issuerOf(settings);
 
 let app: ReturnType<typeof buildServer>;
 try {
@@ -112,11 +88,12 @@ try {
     databaseUrl,
     redisUrl,
     keys,
-    oidc: { issuer: issuer.issuer, clients, signingKeys: keys.oidcSigningKeys },
-    corsOrigins,
+    oidc: { issuer, clients, signingKeys: keys.oidcSigningKeys },
+    corsOrigins: settings.corsOrigins,
     limits,
-    trustProxy: process.env.TRUST_PROXY || undefined,
-    logger: { level: process.env.LOG_REQUESTS === "1" ? "info" : "warn" },
+    trustProxy: settings.trustProxy,
+    instance: settings.instance,
+    logger: { level: settings.logRequests ? "info" : "warn" },
   });
 } catch (error) {
   fail(`The service could not start: ${(error as Error).message}`);
@@ -134,7 +111,7 @@ try {
   console.log(`device API: ${address}/api/device`);
   console.log(`demo site:  ${address}/signin`);
   console.log(
-    `OpenID provider: ${issuer.issuer} (${clients.length} ${clients.length === 1 ? "client" : "clients"})`,
+    `OpenID provider: ${issuer} (${clients.length} ${clients.length === 1 ? "client" : "clients"})`,
   );
   console.log(
     `store: ${databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite ${dbFile}`}; counts and relay: ${redisUrl ? "Redis (REDIS_URL)" : "this process"}`,

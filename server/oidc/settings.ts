@@ -1,5 +1,6 @@
-// The OpenID provider's settings as the service reads them at start: its issuer and the
-// keys that sign its ID tokens (in the keys file, beside the envelope's keys).
+// The OpenID provider's settings as the service reads them at start: its issuer (OIDC_ISSUER,
+// a row of server/settings.ts) and the keys that sign its ID tokens (in the keys file, beside
+// the envelope's keys).
 
 import { createPrivateKey } from "node:crypto";
 import { isIP } from "node:net";
@@ -7,6 +8,17 @@ import type { JWK } from "oidc-provider";
 
 /** Where the service mounts the provider; an issuer's path is this. */
 export const OIDC_PATH = "/oidc";
+
+/**
+ * The provider's issuer: OIDC_ISSUER's (checked), else where the service listens, over http
+ * (development); a service bound to every address is named by its loopback address.
+ */
+export function issuerOf(settings: { oidcIssuer?: string; host: string; port: number }): string {
+  if (settings.oidcIssuer) return settings.oidcIssuer;
+  const { host } = settings;
+  const named = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${named}:${settings.port}/oidc`;
+}
 
 /** The issuer without a trailing slash, or why it cannot be one. */
 export function checkIssuer(value: string): { issuer: string; fault?: string } {
