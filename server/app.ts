@@ -24,7 +24,7 @@ import { Standing } from "./envelope/standing.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site/site.js";
 import { freeDiskBytes, startPurge, type Purger } from "./store/purge.js";
 import { openStore, type Store } from "./store/index.js";
-import { asUnavailable, logUnavailable } from "./net/unavailable.js";
+import { asUnavailable, logUnavailable } from "./store/unavailable.js";
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (its folder is created), when no `databaseUrl` is given. */

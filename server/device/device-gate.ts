@@ -26,7 +26,7 @@ import { MEMBERS, type Endpoint, type Member } from "../../protocol/device-api.j
 import type { Standing, Ticket } from "../envelope/standing.js";
 import type { Counts } from "../net/counts.js";
 import type { Store } from "../store/index.js";
-import { asUnavailable, logUnavailable } from "../net/unavailable.js";
+import { asUnavailable, logUnavailable } from "../store/unavailable.js";
 
 export interface GateContext {
   store: Store;

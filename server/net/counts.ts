@@ -5,8 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import { SlidingCount } from "../store/purge.js";
-import { guarded } from "./unavailable.js";
+import { guarded } from "../store/unavailable.js";
 
 /** Events per key over a sliding window: refused once a key has had `max` within it. */
 export interface WindowCount {
@@ -101,4 +100,42 @@ export function redisCounts(redis: Redis, now: () => number): Counts {
       };
     },
   };
+}
+
+/**
+ * Counts events per key over a sliding window, keeping the time of each (at most `max`
+ * a key), so that a key is refused once it has had `max` within the window.
+ */
+export class SlidingCount {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Whether `key` may have another event now. */
+  allows(key: string): boolean {
+    return this.recent(key, this.now()).length < this.max;
+  }
+
+  /** Counts an event for `key`. */
+  add(key: string): void {
+    const nowMs = this.now();
+    if (!this.times.has(key) && this.times.size >= 10_000) this.sweep(nowMs);
+    const kept = this.recent(key, nowMs);
+    kept.push(nowMs);
+    this.times.set(key, kept.slice(-this.max));
+  }
+
+  private recent(key: string, nowMs: number): number[] {
+    return (this.times.get(key) ?? []).filter((t) => nowMs - t < this.windowMs);
+  }
+
+  private sweep(nowMs: number): void {
+    for (const [key, times] of this.times) {
+      if (times.every((t) => nowMs - t >= this.windowMs)) this.times.delete(key);
+    }
+  }
 }

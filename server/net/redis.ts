@@ -1,7 +1,7 @@
 // The service's connections to Redis, when it has one (REDIS_URL).
 
 import { Redis } from "ioredis";
-import { Unavailable } from "./unavailable.js";
+import { Unavailable } from "../store/unavailable.js";
 
 export type RedisConnections = ReturnType<typeof connectRedis>;
 

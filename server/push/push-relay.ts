@@ -6,7 +6,6 @@
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import type { Limits } from "../limits.js";
 import type { RelayHub } from "./relay-hub.js";
 import type { Store } from "../store/index.js";
 
@@ -40,7 +39,8 @@ export class PushRelay {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
-    private readonly limits: Pick<Limits, "streamsPerAddress" | "idleStreamMs">,
+    /** The service's limits of the same names (PUSH_STREAMS_PER_ADDRESS, PUSH_IDLE_STREAM_MIN). */
+    private readonly limits: { streamsPerAddress: number; idleStreamMs: number },
     /** Told of a notification that could not be handed on (it is not kept). */
     private readonly onError: (error: unknown) => void = () => {},
     private hub?: RelayHub,

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { Redis } from "ioredis";
 import { REDIS_PREFIX } from "../net/counts.js";
-import { guarded } from "../net/unavailable.js";
+import { guarded } from "../store/unavailable.js";
 
 export interface BacklogItem {
   at: number;

@@ -5,7 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { asUnavailable } from "../net/unavailable.js";
+import { asUnavailable } from "./unavailable.js";
 import { pending } from "./migrations.js";
 import {
   uniqueKey,

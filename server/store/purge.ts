@@ -1,50 +1,11 @@
-// What keeps the service's storage bounded: sign-ups counted per client address, a
-// reserve of free disk that refuses new accounts before the replay records run out of
-// room, and the purge, which deletes what nobody can use any more in small batches on a
+// What keeps the service's storage bounded: a reserve of free disk that refuses new
+// accounts before the replay records run out of room, and the purge, which deletes what nobody can use any more in small batches on a
 // timer of its own (never inside a request). Every instance runs it; the store makes
 // batches run at once from several instances take different rows.
 
 import { statfsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { PurgeCounts, Store } from "./index.js";
-
-/**
- * Counts events per key over a sliding window, keeping the time of each (at most `max`
- * a key), so that a key is refused once it has had `max` within the window.
- */
-export class SlidingCount {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Whether `key` may have another event now. */
-  allows(key: string): boolean {
-    return this.recent(key, this.now()).length < this.max;
-  }
-
-  /** Counts an event for `key`. */
-  add(key: string): void {
-    const nowMs = this.now();
-    if (!this.times.has(key) && this.times.size >= 10_000) this.sweep(nowMs);
-    const kept = this.recent(key, nowMs);
-    kept.push(nowMs);
-    this.times.set(key, kept.slice(-this.max));
-  }
-
-  private recent(key: string, nowMs: number): number[] {
-    return (this.times.get(key) ?? []).filter((t) => nowMs - t < this.windowMs);
-  }
-
-  private sweep(nowMs: number): void {
-    for (const [key, times] of this.times) {
-      if (times.every((t) => nowMs - t >= this.windowMs)) this.times.delete(key);
-    }
-  }
-}
 
 /**
  * Free bytes on the disk that holds the database file; Infinity for a database in memory

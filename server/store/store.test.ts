@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase, skipWithout, startPostgres, type Running } from "../test-servers.js";
 import { storeOidcState } from "../oidc/state.js";
-import { Unavailable } from "../net/unavailable.js";
+import { Unavailable } from "./unavailable.js";
 import {
   LATEST_VERSION,
   MIGRATIONS,
