@@ -16,7 +16,7 @@ import type { Limits } from "../server/limits";
 import { DeviceClient, generateTestKeys, httpCall, type TestKeys } from "../server/test-client";
 import type { Report } from "./harness";
 import { DEVICE_API, type Endpoint } from "../protocol/device-api";
-import { inThread } from "./workers/index.js";
+import { inThread, statusCallsPerSecond as loadedCallsPerSecond } from "./workers/index.js";
 
 export const title = "The service: a phone's calls under a flood from 40 addresses, and decryption threads";
 
@@ -273,22 +273,15 @@ async function statusCallsPerSecond(
   const agent = new Agent({ keepAlive: true });
   try {
     await signUp(keys, agent, svc.port);
-    const results = await Promise.all(
-      Array.from({ length: LOAD_THREADS }, () =>
-        inThread("status-load", {
-          ports: [svc.port],
-          offset: 0,
-          publicKey: keys.client.servicePublicKey,
-          di: DI,
-          connections: LOAD_CONNECTIONS,
-          warmMs: WARM_MS,
-          measureMs: MEASURE_MS,
-        }),
-      ),
-    );
-    const answered = results.reduce((sum, r) => sum + r.answered, 0);
-    const other = results.reduce((sum, r) => sum + r.other, 0);
-    return { perSecond: answered / (MEASURE_MS / 1000), other };
+    return await loadedCallsPerSecond({
+      ports: [svc.port],
+      publicKey: keys.client.servicePublicKey,
+      di: DI,
+      threads: LOAD_THREADS,
+      connections: LOAD_CONNECTIONS,
+      warmMs: WARM_MS,
+      measureMs: MEASURE_MS,
+    });
   } finally {
     agent.destroy();
     await svc.stop();

@@ -24,7 +24,7 @@ import {
 } from "../server/test-servers";
 import type { Report } from "./harness";
 import { DEVICE_API } from "../protocol/device-api";
-import { inThread } from "./workers/index.js";
+import { statusCallsPerSecond } from "./workers/index.js";
 
 export const title =
   "The service as several instances: status calls a second on PostgreSQL and Redis, and on SQLite";
@@ -48,22 +48,15 @@ async function callsPerSecond(
     eqn: [{ variable: "c", value: "4071" }, { variable: "mm" }],
     p_tkn: null,
   });
-  const results = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, t) =>
-      inThread("status-load", {
-        ports: instances.map((i) => i.port),
-        offset: t,
-        publicKey: keys.client.servicePublicKey,
-        di: DI,
-        connections: LOAD_CONNECTIONS,
-        warmMs: WARM_MS,
-        measureMs: MEASURE_MS,
-      }),
-    ),
-  );
-  const answered = results.reduce((sum, r) => sum + r.answered, 0);
-  const other = results.reduce((sum, r) => sum + r.other, 0);
-  return { perSecond: answered / (MEASURE_MS / 1000), other };
+  return statusCallsPerSecond({
+    ports: instances.map((i) => i.port),
+    publicKey: keys.client.servicePublicKey,
+    di: DI,
+    threads: LOAD_THREADS,
+    connections: LOAD_CONNECTIONS,
+    warmMs: WARM_MS,
+    measureMs: MEASURE_MS,
+  });
 }
 
 export async function run(report: Report): Promise<void> {

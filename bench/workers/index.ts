@@ -41,3 +41,25 @@ export function inThread<N extends keyof Programs>(name: N, data: Programs[N][0]
     worker.once("error", reject);
   });
 }
+
+export interface StatusCalls {
+  /** The services' ports: loop n of thread t calls the port at n + t. */
+  ports: number[];
+  publicKey: string;
+  di: string;
+  threads: number;
+  connections: number;
+  warmMs: number;
+  measureMs: number;
+}
+
+/** Encrypted status calls a second that the services answer while `threads` load makers call them. */
+export async function statusCallsPerSecond(load: StatusCalls): Promise<{ perSecond: number; other: number }> {
+  const { threads, ...each } = load;
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => inThread("status-load", { ...each, offset: t })),
+  );
+  const answered = results.reduce((sum, r) => sum + r.answered, 0);
+  const other = results.reduce((sum, r) => sum + r.other, 0);
+  return { perSecond: answered / (load.measureMs / 1000), other };
+}
