@@ -1,53 +1,42 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FastifyInstance } from "fastify";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   DeviceClient,
-  TestClock,
   digitsFor,
   generateTestKeys,
   injectSender,
   snapshot,
   siteAuth,
   type TestKeys,
-  testServer,
 } from "./test-client.js";
+import { serviceFixture } from "./testing.js";
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 30);
 const AI = "1234567890123456789012345678901234567890";
 const EQN = [{ variable: "c", value: "7305" }, { variable: "tb" }, { variable: "h12" }];
 const DI = "phone-1";
 
-let keys: TestKeys;
 let otherKeys: TestKeys;
-let clock: TestClock;
-let app: FastifyInstance;
-let client: DeviceClient;
 let stranger: DeviceClient;
 
 beforeAll(() => {
-  keys = generateTestKeys();
   otherKeys = generateTestKeys();
 });
 
+// These attacks are about what one request can do: the counts per address are relaxed
+// (attacks.test.ts holds them to their defaults, budget.test.ts the budget of failures).
+const service = serviceFixture(START, {
+  limits: {
+    deviceCallsPerMinute: 100_000,
+    devicePiecesPerMinute: 1_000_000,
+    faultsPerAddressPerMinute: 1e9,
+    faultsPerSecond: 1e9,
+  },
+});
+
 beforeEach(async () => {
-  clock = new TestClock(START);
-  // These attacks are about what one request can do: the counts per address are relaxed
-  // (attacks.test.ts holds them to their defaults, budget.test.ts the budget of failures).
-  app = await testServer({
-    dbFile: ":memory:",
-    keys: keys.service,
-    now: clock.now,
-    limits: {
-      deviceCallsPerMinute: 100_000,
-      devicePiecesPerMinute: 1_000_000,
-      faultsPerAddressPerMinute: 1e9,
-      faultsPerSecond: 1e9,
-    },
-  });
-  client = new DeviceClient(keys.client, injectSender(app));
-  stranger = new DeviceClient(otherKeys.client, injectSender(app));
-  const created = await client.post("/user/create", {
+  stranger = new DeviceClient(otherKeys.client, injectSender(service.app));
+  const created = await service.client.post("/user/create", {
     di: DI,
     ai: AI,
     username: "alice",
@@ -58,20 +47,16 @@ beforeEach(async () => {
   expect(created.status).toBe(1);
 });
 
-afterEach(async () => {
-  await app.close();
-});
-
 async function pinNow(): Promise<string> {
-  return digitsFor(EQN, (await client.get("/values", { di: DI })).values as Record<string, unknown>);
+  return digitsFor(EQN, (await service.client.get("/values", { di: DI })).values as Record<string, unknown>);
 }
 
 function getRaw(query: string) {
-  return app.inject({ method: "GET", url: `/api/device/status${query}` });
+  return service.app.inject({ method: "GET", url: `/api/device/status${query}` });
 }
 
 function postRaw(payload: string, contentType = "application/json") {
-  return app.inject({
+  return service.app.inject({
     method: "POST",
     url: "/api/device/signin",
     payload,
@@ -90,7 +75,7 @@ function expectRefused(res: { statusCode: number; body: string; headers?: Record
 }
 
 describe("malformed envelopes", () => {
-  const seal = (json: string) => client.seal(json);
+  const seal = (json: string) => service.client.seal(json);
   // Each case is the joined pieces an attacker sends, as GET e= and as POST {"e": ...}:
   // every one must get the same status and the same octets.
   const envelopeCases: [string, () => string][] = [
@@ -99,21 +84,21 @@ describe("malformed envelopes", () => {
     ["an empty second piece", () => seal('{"di":"x"}') + ","],
     [
       "a second piece of random octets",
-      () => `${client.encryptBlock('{"di":"phone-1"')},${b64(randomBytes(128))}`,
+      () => `${service.client.encryptBlock('{"di":"phone-1"')},${b64(randomBytes(128))}`,
     ],
-    ["a first piece of random octets", () => `${b64(randomBytes(128))},${client.encryptBlock('"}')}`],
+    ["a first piece of random octets", () => `${b64(randomBytes(128))},${service.client.encryptBlock('"}')}`],
     ["a piece under another key", () => stranger.seal(JSON.stringify({ di: DI }))],
     ["a ciphertext longer than the modulus", () => b64(randomBytes(129))],
     ["a ciphertext of all ones", () => b64(Buffer.alloc(128, 0xff))],
-    ["valid padding around text that is not JSON", () => client.encryptBlock("{di:")],
-    ["valid padding around an empty message", () => client.encryptOctets(Buffer.alloc(0))],
-    ["a JSON list", () => client.encryptBlock("[1,2]")],
-    ["JSON null", () => client.encryptBlock("null")],
+    ["valid padding around text that is not JSON", () => service.client.encryptBlock("{di:")],
+    ["valid padding around an empty message", () => service.client.encryptOctets(Buffer.alloc(0))],
+    ["a JSON list", () => service.client.encryptBlock("[1,2]")],
+    ["JSON null", () => service.client.encryptBlock("null")],
     [
       "valid padding around octets that are not UTF-8",
-      () => client.encryptOctets(Buffer.from([0x7b, 0xff, 0x7d])),
+      () => service.client.encryptOctets(Buffer.from([0x7b, 0xff, 0x7d])),
     ],
-    ["an overlong UTF-8 form", () => client.encryptOctets(Buffer.from([0xc0, 0xaf]))],
+    ["an overlong UTF-8 form", () => service.client.encryptOctets(Buffer.from([0xc0, 0xaf]))],
     ["a surrogate half without its partner", () => seal('{"di":"\ud83d"}')],
     ["a JSON escape of a lone high surrogate", () => seal(String.raw`{"di":"\ud800dev"}`)],
     [
@@ -124,7 +109,7 @@ describe("malformed envelopes", () => {
       "a JSON escape of a lone surrogate deep in a list",
       () => seal(String.raw`{"di":"phone-1","x":[{"y":["\ud83d"]}]}`),
     ],
-    ["too many pieces", () => Array.from({ length: 257 }, () => client.encryptBlock(" ")).join(",")],
+    ["too many pieces", () => Array.from({ length: 257 }, () => service.client.encryptBlock(" ")).join(",")],
     [
       "more pieces than the endpoint's members can need",
       () => seal(JSON.stringify({ di: DI, pin: "1".repeat(2000) })),
@@ -138,14 +123,17 @@ describe("malformed envelopes", () => {
   it.each(envelopeCases)(
     "GET and POST with %s get the one refusal and change nothing",
     async (_name, make) => {
-      const before = await snapshot(app);
+      const before = await snapshot(service.app);
       const joined = make();
       expectRefused(
-        await app.inject({ method: "GET", url: `/api/device/user/profile?e=${encodeURIComponent(joined)}` }),
+        await service.app.inject({
+          method: "GET",
+          url: `/api/device/user/profile?e=${encodeURIComponent(joined)}`,
+        }),
       );
       expectRefused(await getRaw(`?e=${encodeURIComponent(joined)}`));
       expectRefused(await postRaw(JSON.stringify({ e: joined })));
-      expect(await snapshot(app)).toEqual(before);
+      expect(await snapshot(service.app)).toEqual(before);
     },
   );
 
@@ -171,15 +159,15 @@ describe("malformed envelopes", () => {
     ["an oversize body", JSON.stringify({ e: "A".repeat(100_000) }), "application/json"],
     ["a poisoned prototype", '{"e":"x","__proto__":{"a":1}}', "application/json"],
   ])("POST with %s gets the one refusal and changes nothing", async (_name, body, type) => {
-    const before = await snapshot(app);
+    const before = await snapshot(service.app);
     expectRefused(await postRaw(body, type));
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 
   it("acts on no device through a lone surrogate that would be stored as U+FFFD", async () => {
     const replaced = "\ufffd\ufffd\ufffddev";
     expect(
-      await client.post("/user/create", {
+      await service.client.post("/user/create", {
         di: replaced,
         ai: AI,
         username: "mallory",
@@ -188,18 +176,18 @@ describe("malformed envelopes", () => {
         p_tkn: null,
       }),
     ).toEqual({ status: 1 });
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: "POST",
       url: "/api/device/deactivate",
-      payload: JSON.stringify({ e: client.seal(String.raw`{"di":"\ud800dev"}`) }),
+      payload: JSON.stringify({ e: service.client.seal(String.raw`{"di":"\ud800dev"}`) }),
       headers: { "content-type": "application/json" },
     });
     expectRefused(res);
-    expect(await client.get("/status", { di: replaced })).toEqual({ status: 1 });
+    expect(await service.client.get("/status", { di: replaced })).toEqual({ status: 1 });
   });
 
   it("answers a thousand malformed envelopes with the one refusal and goes on serving unchanged", async () => {
-    const valid = client.seal(JSON.stringify({ di: DI, pin: "1" })).split(",");
+    const valid = service.client.seal(JSON.stringify({ di: DI, pin: "1" })).split(",");
     const makers: (() => { get?: string; post?: string })[] = [
       () => ({ get: `?e=${encodeURIComponent(b64(randomBytes(1 + Math.floor(Math.random() * 140))))}` }),
       () => ({ post: JSON.stringify({ e: b64(randomBytes(128)) }) }),
@@ -218,7 +206,7 @@ describe("malformed envelopes", () => {
       () => ({ post: JSON.stringify({ e: valid.join(";") }) }),
       () => ({ post: JSON.stringify({ e: [valid[0]] }) }),
     ];
-    const before = await snapshot(app);
+    const before = await snapshot(service.app);
     const codes = new Map<number, number>();
     for (let n = 0; n < 1000; n++) {
       const made = makers[n % makers.length]();
@@ -226,15 +214,15 @@ describe("malformed envelopes", () => {
       // A flipped octet can, rarely, still leave valid padding and text: then the
       // request is well-formed and refused as a wrong xPIN, never accepted.
       if (res.statusCode === 200) {
-        expect(client.open(res.body).status).toBe(0);
+        expect(service.client.open(res.body).status).toBe(0);
       } else {
         expectRefused(res);
       }
       codes.set(res.statusCode, (codes.get(res.statusCode) ?? 0) + 1);
     }
     expect((codes.get(200) ?? 0) < 5).toBe(true);
-    expect(await client.get("/status", { di: DI })).toEqual({ status: 1 });
-    const after = await snapshot(app);
+    expect(await service.client.get("/status", { di: DI })).toEqual({ status: 1 });
+    const after = await snapshot(service.app);
     // Wrong xPINs that happened to get through only move the failure count.
     const strip = (s: Record<string, unknown[]>) => ({
       ...s,
@@ -293,11 +281,11 @@ describe("fields of the wrong type", () => {
     ["POST", "/settings/change/email", { di: DI, email: ["a@b.example"] }, "email must be a text"],
     ["POST", "/settings/push/enable", { di: DI, p_tkn: {} }, "p_tkn must be a text"],
   ] as const)("%s %s answers 400 %#", async (method, path, data, error) => {
-    const before = await snapshot(app);
-    const res = await client.raw(method, path, data);
+    const before = await snapshot(service.app);
+    const res = await service.client.raw(method, path, data);
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ error });
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 });
 
@@ -336,31 +324,31 @@ describe("hostile field values", () => {
     ["POST", "/settings/change/username", { di: DI, username: "a".repeat(10_000) }],
     ["POST", "/settings/change/email", { di: DI, email: `${"a".repeat(5000)}@example.com` }],
   ] as const)("%s %s is refused and changes nothing %#", async (method, path, data) => {
-    const before = await snapshot(app);
-    const res = await client.raw(method, path, data);
+    const before = await snapshot(service.app);
+    const res = await service.client.raw(method, path, data);
     if (res.statusCode !== 200) {
       // Only a request far longer than its members can need is refused unread.
       expect(JSON.stringify(data).length).toBeGreaterThan(1000);
       expectRefused(res);
     } else {
-      const answer = client.open(res.body);
+      const answer = service.client.open(res.body);
       expect(answer.status).toBe(0);
       expect(answer.message).toEqual({ title: expect.any(String), desc: expect.any(String) });
       expect(answer.error).toEqual([expect.any(String)]);
     }
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 
   it("keeps the data intact after a sign-in from the site with an SQL fragment", async () => {
-    const before = await snapshot(app);
-    const res = await app.inject({
+    const before = await snapshot(service.app);
+    const res = await service.app.inject({
       method: "POST",
       url: "/site/api/requests",
       payload: { user: sql },
-      headers: siteAuth(keys),
+      headers: siteAuth(service.keys),
     });
     expect(res.statusCode).toBe(404);
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 });
 
@@ -369,21 +357,21 @@ describe("xPIN lockout", () => {
 
   it("locks an account's xPIN checks for 5 minutes after 5 wrong ones", async () => {
     for (let i = 0; i < 4; i++) {
-      expect((await client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
+      expect((await service.client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
         title: "Signin failed",
         desc: "The xPIN is not right.",
       });
     }
-    expect((await client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
+    expect((await service.client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
       title: "Signin failed",
       desc: locked,
     });
     // While locked even the right xPIN is refused, on sign-in and on activation.
-    expect((await client.post("/signin", { di: DI, pin: await pinNow() })).message).toEqual({
+    expect((await service.client.post("/signin", { di: DI, pin: await pinNow() })).message).toEqual({
       title: "Signin failed",
       desc: locked,
     });
-    const activation = await client.post("/activate", {
+    const activation = await service.client.post("/activate", {
       di: "p2",
       ai: AI,
       user: "alice",
@@ -391,23 +379,30 @@ describe("xPIN lockout", () => {
       p_tkn: null,
     });
     expect(activation.message).toEqual({ title: "Activation failed", desc: locked });
-    expect((await client.get("/status", { di: "p2" })).status).toBe(0);
+    expect((await service.client.get("/status", { di: "p2" })).status).toBe(0);
 
-    clock.advance(5 * 60_000 - 1);
-    expect((await client.post("/signin", { di: DI, pin: await pinNow() })).status).toBe(0);
-    clock.advance(1);
-    expect(await client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
+    service.clock.advance(5 * 60_000 - 1);
+    expect((await service.client.post("/signin", { di: DI, pin: await pinNow() })).status).toBe(0);
+    service.clock.advance(1);
+    expect(await service.client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
   });
 
   it("counts wrong xPINs from every device of the account, and a right one starts the count again", async () => {
     for (let i = 0; i < 4; i++) {
-      await client.post("/activate", { di: "p2", ai: AI, user: "alice", pin: "0", p_tkn: null });
+      await service.client.post("/activate", { di: "p2", ai: AI, user: "alice", pin: "0", p_tkn: null });
     }
-    expect(await client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
-    for (let i = 0; i < 4; i++) expect((await client.post("/signin", { di: DI, pin: "0" })).status).toBe(0);
-    expect(await client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
-    await client.post("/activate", { di: "p2", ai: AI, user: "alice@example.com", pin: "0", p_tkn: null });
-    expect((await client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
+    expect(await service.client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
+    for (let i = 0; i < 4; i++)
+      expect((await service.client.post("/signin", { di: DI, pin: "0" })).status).toBe(0);
+    expect(await service.client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
+    await service.client.post("/activate", {
+      di: "p2",
+      ai: AI,
+      user: "alice@example.com",
+      pin: "0",
+      p_tkn: null,
+    });
+    expect((await service.client.post("/signin", { di: DI, pin: "0" })).message).toEqual({
       title: "Signin failed",
       desc: "The xPIN is not right.",
     });
@@ -415,12 +410,12 @@ describe("xPIN lockout", () => {
 
   it("does not count an empty xPIN", async () => {
     for (let i = 0; i < 6; i++) {
-      expect((await client.post("/signin", { di: DI })).message).toEqual({
+      expect((await service.client.post("/signin", { di: DI })).message).toEqual({
         title: "Signin failed",
         desc: "Please enter your xPIN.",
       });
     }
-    expect(await client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
+    expect(await service.client.post("/signin", { di: DI, pin: await pinNow() })).toEqual({ status: 1 });
   });
 });
 
@@ -435,17 +430,17 @@ describe("characters outside the Basic Multilingual Plane", () => {
     expect(json.charCodeAt(prefix.length + pad.length)).toBe(0xd83d);
     expect((prefix.length + pad.length) % 16).toBe(15);
 
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: "POST",
       url: "/api/device/settings/change/email",
-      payload: JSON.stringify({ e: client.seal(json) }),
+      payload: JSON.stringify({ e: service.client.seal(json) }),
       headers: { "content-type": "application/json" },
     });
-    expect(client.open(res.body)).toEqual({ status: 1 });
+    expect(service.client.open(res.body)).toEqual({ status: 1 });
 
-    const profile = await client.raw("GET", "/user/profile", { di: DI });
-    expect(client.open(profile.body)).toEqual({ status: 1, data: { username: "alice", email } });
-    const blocks = client.openBlocks(profile.body);
+    const profile = await service.client.raw("GET", "/user/profile", { di: DI });
+    expect(service.client.open(profile.body)).toEqual({ status: 1, data: { username: "alice", email } });
+    const blocks = service.client.openBlocks(profile.body);
     expect(blocks.length).toBeGreaterThan(1);
     // Every block is whole UTF-8 text on its own, and the blocks fill up to 117 octets.
     for (const octets of blocks) {

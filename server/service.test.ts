@@ -1,22 +1,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import { DEFAULT_LIMITS } from "./limits.js";
 import {
   DeviceClient,
-  TestClock,
   digitsFor,
   generateTestKeys,
   injectSender,
   snapshot,
   type ServiceResponse,
   siteAuth,
-  type TestKeys,
-  testServer,
 } from "./test-client.js";
+import { serviceFixture } from "./testing.js";
 
 const START = Date.UTC(2026, 11, 22, 23, 4, 19);
 const AI = "1234567890123456789012345678901234567890";
@@ -28,54 +25,35 @@ const EQN = [
   { variable: "wd" },
 ];
 
-let keys: TestKeys;
-let clock: TestClock;
-let app: FastifyInstance;
-let client: DeviceClient;
-
-beforeAll(() => {
-  keys = generateTestKeys();
-});
-
-beforeEach(async () => {
-  clock = new TestClock(START);
-  // Paging needs more undecided requests than one account may have by default.
-  app = await testServer({
-    dbFile: ":memory:",
-    keys: keys.service,
-    now: clock.now,
-    limits: { undecidedPerAccount: 100, raisedPerWindow: 100 },
-  });
-  client = new DeviceClient(keys.client, injectSender(app));
-});
-
-afterEach(async () => {
-  await app.close();
-});
+const service = serviceFixture(START, { limits: { undecidedPerAccount: 100, raisedPerWindow: 100 } });
 
 function signup(di: string, username: string, email: string, eqn: unknown = EQN, pTkn: string | null = null) {
-  return client.post("/user/create", { di, ai: AI, username, email, eqn, p_tkn: pTkn });
+  return service.client.post("/user/create", { di, ai: AI, username, email, eqn, p_tkn: pTkn });
 }
 
 async function currentPin(di: string, eqn: { variable: string; value?: unknown }[] = EQN): Promise<string> {
-  const answer = await client.get("/values", { di });
+  const answer = await service.client.get("/values", { di });
   expect(answer.status).toBe(1);
   return digitsFor(eqn, answer.values as Record<string, unknown>);
 }
 
 async function raise(user: string): Promise<{ id: string; state: string }> {
-  const res = await app.inject({
+  const res = await service.app.inject({
     method: "POST",
     url: "/site/api/requests",
     payload: { user },
-    headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Firefox/128.0", ...siteAuth(keys) },
+    headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Firefox/128.0", ...siteAuth(service.keys) },
   });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
 
 async function siteState(id: string): Promise<string> {
-  const res = await app.inject({ method: "GET", url: `/site/api/requests/${id}`, headers: siteAuth(keys) });
+  const res = await service.app.inject({
+    method: "GET",
+    url: `/site/api/requests/${id}`,
+    headers: siteAuth(service.keys),
+  });
   return res.json().state;
 }
 
@@ -86,9 +64,9 @@ function refusedWith(answer: ServiceResponse, title: string, desc: string): void
 describe("an account's whole life", () => {
   it("runs from sign-up to deactivation", async () => {
     const di = "device-one";
-    expect((await client.get("/status", { di })).status).toBe(0);
+    expect((await service.client.get("/status", { di })).status).toBe(0);
 
-    const values = await client.get("/activate/values", { di });
+    const values = await service.client.get("/activate/values", { di });
     expect(values.status).toBe(1);
     expect(values.values).toEqual({
       h12: 11,
@@ -106,27 +84,30 @@ describe("an account's whole life", () => {
     });
 
     expect(await signup(di, "alice", "alice@example.com")).toEqual({ status: 1 });
-    expect(await client.get("/status", { di })).toEqual({ status: 1 });
-    expect(await client.get("/settings", { di })).toEqual({ status: 1, settings: { push_status: "1" } });
+    expect(await service.client.get("/status", { di })).toEqual({ status: 1 });
+    expect(await service.client.get("/settings", { di })).toEqual({
+      status: 1,
+      settings: { push_status: "1" },
+    });
 
     // Sign-in: the digits of this minute, and of the minute before, are right; older ones are not.
     const pin = await currentPin(di);
-    expect(await client.post("/signin", { di, pin })).toEqual({ status: 1 });
+    expect(await service.client.post("/signin", { di, pin })).toEqual({ status: 1 });
     refusedWith(
-      await client.post("/signin", { di, pin: `${pin}0` }),
+      await service.client.post("/signin", { di, pin: `${pin}0` }),
       "Signin failed",
       "The xPIN is not right.",
     );
-    clock.advance(60_000);
-    expect(await client.post("/signin", { di, pin })).toEqual({ status: 1 });
-    clock.advance(60_000);
-    expect((await client.post("/signin", { di, pin })).status).toBe(0);
-    expect(await client.post("/signin", { di, pin: await currentPin(di) })).toEqual({ status: 1 });
+    service.clock.advance(60_000);
+    expect(await service.client.post("/signin", { di, pin })).toEqual({ status: 1 });
+    service.clock.advance(60_000);
+    expect((await service.client.post("/signin", { di, pin })).status).toBe(0);
+    expect(await service.client.post("/signin", { di, pin: await currentPin(di) })).toEqual({ status: 1 });
 
     // A request raised by the site is listed, detailed and approved.
     const first = await raise("alice");
     expect(first.state).toBe("pending");
-    const list = await client.get("/request", { di, limit: 20, offset: 0 });
+    const list = await service.client.get("/request", { di, limit: 20, offset: 0 });
     expect(list.status).toBe(1);
     const record = (list.data as Record<string, unknown>[])[0];
     expect(record).toEqual({
@@ -136,88 +117,105 @@ describe("an account's whole life", () => {
         /^Code [1-9][0-9]\. Sign-in requested at 2026-12-22 23:06:19 UTC by address 127\.0\.0\.1 from Firefox 128 on Linux\.$/,
       ),
       action: 0,
-      expire: Math.floor(clock.ms / 1000) + 120,
+      expire: Math.floor(service.clock.ms / 1000) + 120,
       create_on: "2026-12-22T23:06:19.000Z",
     });
-    expect(await client.get(`/request/detail/${first.id}`, { di })).toEqual({ status: 1, data: record });
-    expect(await client.post("/request/action", { di, req_id: first.id, act: 1 })).toEqual({ status: 1 });
+    expect(await service.client.get(`/request/detail/${first.id}`, { di })).toEqual({
+      status: 1,
+      data: record,
+    });
+    expect(await service.client.post("/request/action", { di, req_id: first.id, act: 1 })).toEqual({
+      status: 1,
+    });
     expect(await siteState(first.id)).toBe("approved");
     refusedWith(
-      await client.post("/request/action", { di, req_id: first.id, act: 2 }),
+      await service.client.post("/request/action", { di, req_id: first.id, act: 2 }),
       "Request not changed",
       "This request has already been decided.",
     );
 
     // A second one is rejected.
     const second = await raise("ALICE@example.com");
-    expect(await client.post("/request/action", { di, req_id: second.id, act: 2 })).toEqual({ status: 1 });
+    expect(await service.client.post("/request/action", { di, req_id: second.id, act: 2 })).toEqual({
+      status: 1,
+    });
     expect(await siteState(second.id)).toBe("rejected");
 
     // A third one expires: valid up to its expiry second, refused after it.
     const third = await raise("alice");
-    clock.advance(120_000);
+    service.clock.advance(120_000);
     expect(await siteState(third.id)).toBe("pending");
-    clock.advance(1_000);
+    service.clock.advance(1_000);
     expect(await siteState(third.id)).toBe("expired");
     refusedWith(
-      await client.post("/request/action", { di, req_id: third.id, act: 1 }),
+      await service.client.post("/request/action", { di, req_id: third.id, act: 1 }),
       "Request not changed",
       "This request has expired.",
     );
 
     // A fourth one is canceled by the site: action 3, and no decision afterwards.
     const fourth = await raise("alice");
-    const canceled = await app.inject({
+    const canceled = await service.app.inject({
       method: "POST",
       url: `/site/api/requests/${fourth.id}/cancel`,
-      headers: siteAuth(keys),
+      headers: siteAuth(service.keys),
     });
     expect(canceled.json()).toEqual({ id: fourth.id, state: "canceled" });
-    const detail = await client.get(`/request/detail/${fourth.id}`, { di });
+    const detail = await service.client.get(`/request/detail/${fourth.id}`, { di });
     expect((detail.data as Record<string, unknown>).action).toBe(3);
-    expect((await client.post("/request/action", { di, req_id: fourth.id, act: 1 })).status).toBe(0);
+    expect((await service.client.post("/request/action", { di, req_id: fourth.id, act: 1 })).status).toBe(0);
 
     const actions = (
-      (await client.get("/request", { di, limit: 20, offset: 0 })).data as { action: number }[]
+      (await service.client.get("/request", { di, limit: 20, offset: 0 })).data as { action: number }[]
     ).map((r) => r.action);
     expect(actions).toEqual([3, 0, 2, 1]);
 
     // Profile changes, with a duplicate refused whatever its case.
-    expect(await client.get("/user/profile", { di })).toEqual({
+    expect(await service.client.get("/user/profile", { di })).toEqual({
       status: 1,
       data: { username: "alice", email: "alice@example.com" },
     });
     expect(await signup("device-two", "bob", "bob@example.com")).toEqual({ status: 1 });
-    expect(await client.post("/settings/change/username", { di, username: "alice2" })).toEqual({ status: 1 });
-    expect(await client.post("/settings/change/email", { di, email: "a2@example.com" })).toEqual({
+    expect(await service.client.post("/settings/change/username", { di, username: "alice2" })).toEqual({
+      status: 1,
+    });
+    expect(await service.client.post("/settings/change/email", { di, email: "a2@example.com" })).toEqual({
       status: 1,
     });
     refusedWith(
-      await client.post("/settings/change/username", { di, username: "BOB" }),
+      await service.client.post("/settings/change/username", { di, username: "BOB" }),
       "Username not changed",
       "That user name is taken.",
     );
     refusedWith(
-      await client.post("/settings/change/email", { di, email: "Bob@Example.com" }),
+      await service.client.post("/settings/change/email", { di, email: "Bob@Example.com" }),
       "Email not changed",
       "That e-mail address is already in use.",
     );
-    expect(await client.post("/settings/change/username", { di, username: "ALICE2" })).toEqual({ status: 1 });
-    expect(await client.get("/user/profile", { di })).toEqual({
+    expect(await service.client.post("/settings/change/username", { di, username: "ALICE2" })).toEqual({
+      status: 1,
+    });
+    expect(await service.client.get("/user/profile", { di })).toEqual({
       status: 1,
       data: { username: "ALICE2", email: "a2@example.com" },
     });
 
     // Push off and on.
-    expect(await client.post("/settings/push/disable", { di })).toEqual({ status: 1 });
-    expect(await client.get("/settings", { di })).toEqual({ status: 1, settings: { push_status: "0" } });
-    expect(await client.post("/settings/push/enable", { di, p_tkn: null })).toEqual({ status: 1 });
-    expect(await client.get("/settings", { di })).toEqual({ status: 1, settings: { push_status: "1" } });
+    expect(await service.client.post("/settings/push/disable", { di })).toEqual({ status: 1 });
+    expect(await service.client.get("/settings", { di })).toEqual({
+      status: 1,
+      settings: { push_status: "0" },
+    });
+    expect(await service.client.post("/settings/push/enable", { di, p_tkn: null })).toEqual({ status: 1 });
+    expect(await service.client.get("/settings", { di })).toEqual({
+      status: 1,
+      settings: { push_status: "1" },
+    });
 
     // Deactivation: afterwards every call of the device is refused.
-    expect(await client.post("/deactivate", { di })).toEqual({ status: 1 });
+    expect(await service.client.post("/deactivate", { di })).toEqual({ status: 1 });
     const notActive = "This device is not activated for an account. Please activate it again.";
-    refusedWith(await client.get("/status", { di }), "Device not activated", notActive);
+    refusedWith(await service.client.get("/status", { di }), "Device not activated", notActive);
     for (const [method, path, data] of [
       ["GET", "/values", { di }],
       ["GET", "/request", { di, limit: 20, offset: 0 }],
@@ -229,7 +227,8 @@ describe("an account's whole life", () => {
       ["POST", "/settings/push/enable", { di, p_tkn: null }],
       ["POST", "/deactivate", { di }],
     ] as const) {
-      const answer = method === "GET" ? await client.get(path, data) : await client.post(path, data);
+      const answer =
+        method === "GET" ? await service.client.get(path, data) : await service.client.post(path, data);
       refusedWith(answer, "Device not activated", notActive);
     }
   });
@@ -242,11 +241,11 @@ describe("request lists", () => {
     const ids: string[] = [];
     for (let i = 0; i < 25; i++) {
       ids.push((await raise("alice")).id);
-      clock.advance(1_000);
+      service.clock.advance(1_000);
     }
-    const page1 = await client.get("/request", { di, limit: 20, offset: 0 });
-    const page2 = await client.get("/request", { di, limit: 20, offset: 20 });
-    const page3 = await client.get("/request", { di, limit: 20, offset: 40 });
+    const page1 = await service.client.get("/request", { di, limit: 20, offset: 0 });
+    const page2 = await service.client.get("/request", { di, limit: 20, offset: 20 });
+    const page3 = await service.client.get("/request", { di, limit: 20, offset: 40 });
     const idsOf = (a: ServiceResponse) => (a.data as { request_id: string }[]).map((r) => r.request_id);
     expect(idsOf(page1)).toEqual(ids.slice(5).reverse());
     expect(idsOf(page2)).toEqual(ids.slice(0, 5).reverse());
@@ -256,9 +255,11 @@ describe("request lists", () => {
     // and later, in creation order.
     const margin = DEFAULT_LIMITS.pollMarginMs / 1000;
     const last = Math.floor(START / 1000) + 22 + margin;
-    expect(idsOf(await client.get("/request", { di, last }))).toEqual(ids.slice(22));
-    expect(idsOf(await client.get("/request", { di, last: String(last) }))).toEqual(ids.slice(22));
-    expect(await client.get("/request", { di, last: Math.floor(clock.ms / 1000) + 1 + margin })).toEqual({
+    expect(idsOf(await service.client.get("/request", { di, last }))).toEqual(ids.slice(22));
+    expect(idsOf(await service.client.get("/request", { di, last: String(last) }))).toEqual(ids.slice(22));
+    expect(
+      await service.client.get("/request", { di, last: Math.floor(service.clock.ms / 1000) + 1 + margin }),
+    ).toEqual({
       status: 1,
       data: [],
     });
@@ -268,22 +269,22 @@ describe("request lists", () => {
     await signup("device-a", "alice", "alice@example.com");
     await signup("device-b", "bob", "bob@example.com");
     const request = await raise("alice");
-    const before = await snapshot(app);
-    expect(await client.get("/request", { di: "device-b", limit: 20, offset: 0 })).toEqual({
+    const before = await snapshot(service.app);
+    expect(await service.client.get("/request", { di: "device-b", limit: 20, offset: 0 })).toEqual({
       status: 1,
       data: [],
     });
     refusedWith(
-      await client.get(`/request/detail/${request.id}`, { di: "device-b" }),
+      await service.client.get(`/request/detail/${request.id}`, { di: "device-b" }),
       "Request not found",
       "That request does not exist.",
     );
     refusedWith(
-      await client.post("/request/action", { di: "device-b", req_id: request.id, act: 1 }),
+      await service.client.post("/request/action", { di: "device-b", req_id: request.id, act: 1 }),
       "Request not changed",
       "That request does not exist.",
     );
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
     expect(await siteState(request.id)).toBe("pending");
   });
 
@@ -295,10 +296,14 @@ describe("request lists", () => {
   ])("refuses the decision %#", async (fields, desc) => {
     await signup("device-a", "alice", "alice@example.com");
     const request = await raise("alice");
-    const before = await snapshot(app);
-    const answer = await client.post("/request/action", { di: "device-a", req_id: request.id, ...fields });
+    const before = await snapshot(service.app);
+    const answer = await service.client.post("/request/action", {
+      di: "device-a",
+      req_id: request.id,
+      ...fields,
+    });
     refusedWith(answer, "Request not changed", desc);
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 });
 
@@ -307,17 +312,17 @@ describe("activation", () => {
     await signup("phone-1", "alice", "alice@example.com");
     const pin = await currentPin("phone-1");
     refusedWith(
-      await client.post("/activate", { di: "phone-2", ai: AI, user: "alice", pin: "1", p_tkn: null }),
+      await service.client.post("/activate", { di: "phone-2", ai: AI, user: "alice", pin: "1", p_tkn: null }),
       "Activation failed",
       "The user name, e-mail or xPIN is not right.",
     );
     refusedWith(
-      await client.post("/activate", { di: "phone-2", ai: AI, user: "nobody", pin, p_tkn: null }),
+      await service.client.post("/activate", { di: "phone-2", ai: AI, user: "nobody", pin, p_tkn: null }),
       "Activation failed",
       "The user name, e-mail or xPIN is not right.",
     );
     expect(
-      await client.post("/activate", {
+      await service.client.post("/activate", {
         di: "phone-2",
         ai: AI,
         user: " Alice@Example.com ",
@@ -325,28 +330,36 @@ describe("activation", () => {
         p_tkn: null,
       }),
     ).toEqual({ status: 1 });
-    expect((await client.get("/status", { di: "phone-1" })).status).toBe(1);
-    expect((await client.get("/status", { di: "phone-2" })).status).toBe(1);
+    expect((await service.client.get("/status", { di: "phone-1" })).status).toBe(1);
+    expect((await service.client.get("/status", { di: "phone-2" })).status).toBe(1);
 
     // phone-2 signs up a new account: it leaves alice's account for the new one.
     expect(await signup("phone-2", "bob", "bob@example.com")).toEqual({ status: 1 });
-    expect((await client.get("/user/profile", { di: "phone-2" })).data).toEqual({
+    expect((await service.client.get("/user/profile", { di: "phone-2" })).data).toEqual({
       username: "bob",
       email: "bob@example.com",
     });
     await raise("alice");
-    expect((await client.get("/request", { di: "phone-2", limit: 20, offset: 0 })).data).toEqual([]);
-    expect((await client.get("/request", { di: "phone-1", limit: 20, offset: 0 })).data).toHaveLength(1);
+    expect((await service.client.get("/request", { di: "phone-2", limit: 20, offset: 0 })).data).toEqual([]);
+    expect((await service.client.get("/request", { di: "phone-1", limit: 20, offset: 0 })).data).toHaveLength(
+      1,
+    );
 
     // A deactivated device comes back by activation.
-    await client.post("/deactivate", { di: "phone-2" });
+    await service.client.post("/deactivate", { di: "phone-2" });
     const bobPin = await currentPin("phone-1");
     expect(
-      await client.post("/activate", { di: "phone-2", ai: AI, user: "alice", pin: bobPin, p_tkn: null }),
+      await service.client.post("/activate", {
+        di: "phone-2",
+        ai: AI,
+        user: "alice",
+        pin: bobPin,
+        p_tkn: null,
+      }),
     ).toEqual({
       status: 1,
     });
-    expect((await client.get("/user/profile", { di: "phone-2" })).data).toEqual({
+    expect((await service.client.get("/user/profile", { di: "phone-2" })).data).toEqual({
       username: "alice",
       email: "alice@example.com",
     });
@@ -356,7 +369,7 @@ describe("activation", () => {
     const eqn = [{ variable: "c", value: 7301 }, { variable: "h24" }];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
     const pin = Number(await currentPin("phone-1", eqn));
-    expect(await client.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
+    expect(await service.client.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
   });
 
   it("ignores a stale value on a variable row", async () => {
@@ -365,15 +378,19 @@ describe("activation", () => {
       { variable: "c", value: "0000" },
     ];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
-    const values = (await client.get("/values", { di: "phone-1" })).values as Record<string, number>;
-    expect(await client.post("/signin", { di: "phone-1", pin: `${values.mm}0000` })).toEqual({ status: 1 });
+    const values = (await service.client.get("/values", { di: "phone-1" })).values as Record<string, number>;
+    expect(await service.client.post("/signin", { di: "phone-1", pin: `${values.mm}0000` })).toEqual({
+      status: 1,
+    });
   });
 
   it("accepts the four secret digits spread over number rows", async () => {
     const eqn = [{ variable: "c", value: "12" }, { variable: "mm" }, { variable: "c", value: "34" }];
     expect(await signup("phone-1", "alice", "alice@example.com", eqn)).toEqual({ status: 1 });
-    const values = (await client.get("/values", { di: "phone-1" })).values as Record<string, number>;
-    expect(await client.post("/signin", { di: "phone-1", pin: `12${values.mm}34` })).toEqual({ status: 1 });
+    const values = (await service.client.get("/values", { di: "phone-1" })).values as Record<string, number>;
+    expect(await service.client.post("/signin", { di: "phone-1", pin: `12${values.mm}34` })).toEqual({
+      status: 1,
+    });
   });
 });
 
@@ -426,8 +443,8 @@ describe("sign-up checks", () => {
       WEAK,
     ],
   ])("refuses %# with %s", async (change, desc) => {
-    const before = await snapshot(app);
-    const answer = await client.post("/user/create", {
+    const before = await snapshot(service.app);
+    const answer = await service.client.post("/user/create", {
       di: "phone-1",
       ai: AI,
       ...ok,
@@ -437,12 +454,12 @@ describe("sign-up checks", () => {
     expect(answer.status).toBe(0);
     expect(answer.message).toEqual({ title: "Signup failed", desc });
     expect((answer.error as string[])[0]).toBe(desc);
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 
   it("lists every problem and refuses taken names whatever their case", async () => {
     await signup("phone-1", "alice", "alice@example.com");
-    const answer = await client.post("/user/create", {
+    const answer = await service.client.post("/user/create", {
       di: "phone-2",
       ai: AI,
       username: "ALICE",
@@ -460,7 +477,7 @@ describe("sign-up checks", () => {
   it("keeps texts with quotes and markup as they are", async () => {
     const email = 'o\'brien+"x"@example.com';
     expect(await signup("phone-1", "o.brien_Ü", email)).toEqual({ status: 1 });
-    expect((await client.get("/user/profile", { di: "phone-1" })).data).toEqual({
+    expect((await service.client.get("/user/profile", { di: "phone-1" })).data).toEqual({
       username: "o.brien_Ü",
       email,
     });
@@ -468,12 +485,12 @@ describe("sign-up checks", () => {
 });
 
 describe("a database file", () => {
-  it("keeps accounts, equations and token secret across restarts, and needs the same keys to check xPINs", async () => {
+  it("keeps accounts, equations and token secret across restarts, and needs the same service.keys to check xPINs", async () => {
     const dir = mkdtempSync(join(tmpdir(), "ketora-service-"));
     const dbFile = join(dir, "nested", "ketora.sqlite");
     try {
-      const first = buildServer({ dbFile, keys: keys.service, now: clock.now });
-      const c1 = new DeviceClient(keys.client, injectSender(first));
+      const first = buildServer({ dbFile, keys: service.keys.service, now: service.clock.now });
+      const c1 = new DeviceClient(service.keys.client, injectSender(first));
       await c1.post("/user/create", {
         di: "phone-1",
         ai: AI,
@@ -484,8 +501,8 @@ describe("a database file", () => {
       const values = (await c1.get("/values", { di: "phone-1" })).values;
       await first.close();
 
-      const again = buildServer({ dbFile, keys: keys.service, now: clock.now });
-      const c2 = new DeviceClient(keys.client, injectSender(again));
+      const again = buildServer({ dbFile, keys: service.keys.service, now: service.clock.now });
+      const c2 = new DeviceClient(service.keys.client, injectSender(again));
       expect((await c2.get("/values", { di: "phone-1" })).values).toEqual(values);
       const pin = digitsFor(EQN, values as Record<string, unknown>);
       expect(await c2.post("/signin", { di: "phone-1", pin })).toEqual({ status: 1 });
@@ -496,7 +513,7 @@ describe("a database file", () => {
       await again.close();
 
       const otherKeys = generateTestKeys();
-      const rekeyed = buildServer({ dbFile, keys: otherKeys.service, now: clock.now });
+      const rekeyed = buildServer({ dbFile, keys: otherKeys.service, now: service.clock.now });
       const c3 = new DeviceClient(otherKeys.client, injectSender(rekeyed));
       refusedWith(
         await c3.post("/signin", { di: "phone-1", pin }),

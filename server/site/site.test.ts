@@ -1,33 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FastifyInstance } from "fastify";
-import {
-  DeviceClient,
-  TestClock,
-  generateTestKeys,
-  injectSender,
-  snapshot,
-  siteAuth,
-  type TestKeys,
-  testServer,
-} from "../test-client.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { snapshot, siteAuth, testServer } from "../test-client.js";
+import { serviceFixture } from "../testing.js";
 
 const AI = "1234567890123456789012345678901234567890";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
-let keys: TestKeys;
-let clock: TestClock;
-let app: FastifyInstance;
-let client: DeviceClient;
-
-beforeAll(() => {
-  keys = generateTestKeys();
-});
+const service = serviceFixture(Date.UTC(2026, 11, 22, 23, 4, 19));
 
 beforeEach(async () => {
-  clock = new TestClock(Date.UTC(2026, 11, 22, 23, 4, 19));
-  app = await testServer({ dbFile: ":memory:", keys: keys.service, now: clock.now });
-  client = new DeviceClient(keys.client, injectSender(app));
-  const created = await client.post("/user/create", {
+  const created = await service.client.post("/user/create", {
     di: "phone-1",
     ai: AI,
     username: "alice",
@@ -38,12 +19,8 @@ beforeEach(async () => {
   expect(created.status).toBe(1);
 });
 
-afterEach(async () => {
-  await app.close();
-});
-
 async function submit(user: string, userAgent = "Mozilla/5.0 (Windows NT 10.0) Chrome/131.0 Safari/537.36") {
-  return app.inject({
+  return service.app.inject({
     method: "POST",
     url: "/signin",
     payload: new URLSearchParams({ user }).toString(),
@@ -52,7 +29,7 @@ async function submit(user: string, userAgent = "Mozilla/5.0 (Windows NT 10.0) C
 }
 
 async function pageOf(location: string): Promise<string> {
-  const res = await app.inject({ method: "GET", url: location });
+  const res = await service.app.inject({ method: "GET", url: location });
   expect(res.statusCode).toBe(200);
   expect(res.headers["content-type"]).toMatch(/^text\/html/);
   return res.body;
@@ -89,7 +66,7 @@ describe("the demo sign-in page", () => {
     );
 
     const id = location.split("/").pop()!;
-    expect(await client.post("/request/action", { di: "phone-1", req_id: id, act: 1 })).toEqual({
+    expect(await service.client.post("/request/action", { di: "phone-1", req_id: id, act: 1 })).toEqual({
       status: 1,
     });
     const approved = await pageOf(location);
@@ -99,9 +76,15 @@ describe("the demo sign-in page", () => {
   });
 
   it.each([
-    ["rejected", async (id: string) => client.post("/request/action", { di: "phone-1", req_id: id, act: 2 })],
-    ["expired", async () => clock.advance(121_000)],
-    ["canceled", async (id: string) => app.inject({ method: "POST", url: `/signin/requests/${id}/cancel` })],
+    [
+      "rejected",
+      async (id: string) => service.client.post("/request/action", { di: "phone-1", req_id: id, act: 2 }),
+    ],
+    ["expired", async () => service.clock.advance(121_000)],
+    [
+      "canceled",
+      async (id: string) => service.app.inject({ method: "POST", url: `/signin/requests/${id}/cancel` }),
+    ],
   ])("shows a request that ended %s", async (state, end) => {
     const location = (await submit("alice@example.com")).headers.location as string;
     await end(location.split("/").pop()!);
@@ -113,15 +96,15 @@ describe("the demo sign-in page", () => {
   it("cancels from the page: the phone then sees action 3", async () => {
     const location = (await submit("alice")).headers.location as string;
     const id = location.split("/").pop()!;
-    const res = await app.inject({ method: "POST", url: `${location}/cancel` });
+    const res = await service.app.inject({ method: "POST", url: `${location}/cancel` });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(location);
-    const detail = await client.get(`/request/detail/${id}`, { di: "phone-1" });
+    const detail = await service.client.get(`/request/detail/${id}`, { di: "phone-1" });
     expect((detail.data as { action: number }).action).toBe(3);
   });
 
   it("says so for an unknown account, an empty field and an unknown request, escaping what was typed", async () => {
-    const before = await snapshot(app);
+    const before = await snapshot(service.app);
     const unknown = await submit('<script>alert("x")</script>');
     expect(unknown.statusCode).toBe(404);
     expect(unknown.body).toContain("No account is known by that user name or e-mail.");
@@ -130,10 +113,13 @@ describe("the demo sign-in page", () => {
     const empty = await submit("   ");
     expect(empty.statusCode).toBe(400);
     expect(empty.body).toContain("Please type your user name or e-mail.");
-    const missing = await app.inject({ method: "GET", url: "/signin/requests/0123456789abcdef01234567" });
+    const missing = await service.app.inject({
+      method: "GET",
+      url: "/signin/requests/0123456789abcdef01234567",
+    });
     expect(missing.statusCode).toBe(404);
     expect(missing.body).toContain("That sign-in request does not exist.");
-    expect(await snapshot(app)).toEqual(before);
+    expect(await snapshot(service.app)).toEqual(before);
   });
 
   it("puts none of a User-Agent's own text into the page or the phone's record", async () => {
@@ -141,18 +127,18 @@ describe("the demo sign-in page", () => {
     const html = await pageOf(location);
     expect(html).toContain("from an unknown browser.");
     expect(html).not.toMatch(/img|onerror/);
-    const list = await client.get("/request", { di: "phone-1", limit: 20, offset: 0 });
+    const list = await service.client.get("/request", { di: "phone-1", limit: 20, offset: 0 });
     expect((list.data as { msg: string }[])[0].msg).toMatch(/from an unknown browser\.$/);
   });
 });
 
 describe("the site API", () => {
   const api = (method: "GET" | "POST", url: string, payload?: unknown) =>
-    app.inject({
+    service.app.inject({
       method,
       url: `/site/api/requests${url}`,
       payload: payload as object,
-      headers: siteAuth(keys),
+      headers: siteAuth(service.keys),
     });
 
   it("raises, reads and cancels requests", async () => {
@@ -167,9 +153,9 @@ describe("the site API", () => {
 
   it("leaves a decided request as it is when asked to cancel it", async () => {
     const { id } = (await api("POST", "", { user: "alice" })).json();
-    await client.post("/request/action", { di: "phone-1", req_id: id, act: 1 });
+    await service.client.post("/request/action", { di: "phone-1", req_id: id, act: 1 });
     expect((await api("POST", `/${id}/cancel`)).json()).toEqual({ id, state: "approved" });
-    clock.advance(200_000);
+    service.clock.advance(200_000);
     expect((await api("GET", `/${id}`)).json()).toEqual({ id, state: "approved" });
   });
 
@@ -193,7 +179,7 @@ describe("CORS", () => {
     ["http://evil.example", false],
     ["null", false],
   ])("answers a preflight from %s (allowed: %s)", async (origin, allowed) => {
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: "OPTIONS",
       url: "/api/device/signin",
       headers: {
@@ -216,7 +202,7 @@ describe("CORS", () => {
   it("marks answers for listed origins only, and takes the list from the options", async () => {
     const other = await testServer({
       dbFile: ":memory:",
-      keys: keys.service,
+      keys: service.keys.service,
       corsOrigins: ["http://app.test:4000"],
     });
     try {
@@ -233,7 +219,7 @@ describe("CORS", () => {
         headers: { origin: "http://localhost:5173" },
       });
       expect(dev.headers["access-control-allow-origin"]).toBeUndefined();
-      // A refused envelope still carries the header, so the app can read the fault.
+      // A refused envelope still carries the header, so the service.app can read the fault.
       const bad = await other.inject({
         method: "POST",
         url: "/api/device/signin",
