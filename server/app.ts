@@ -9,10 +9,11 @@ import { capConnections, connectionCap, Tally } from "./net/connections.js";
 import { memoryCounts, redisCounts, REDIS_PREFIX, type Counts } from "./net/counts.js";
 import { registerDeviceApi } from "./device/device-api.js";
 import { isStorageFull, watchDisk } from "./store/disk.js";
-import { createEnvelope, EnvelopeError, MAX_PIECES, type EnvelopeKeys } from "./envelope/envelope.js";
+import { createEnvelope, MAX_PIECES, type EnvelopeKeys } from "./envelope/envelope.js";
 import { registerHealth } from "./health.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
-import { SERVICE_SETTINGS } from "./settings.js";
+import { allowOrigins, appOrigins, refuseForeignPages } from "./net/origins.js";
+import { loggerOptions, type LogOption } from "./net/service-log.js";
 import { registerOidc, type OidcOptions } from "./oidc/index.js";
 import { policyHeaders } from "./net/policy.js";
 import { PushRelay } from "./push/push-relay.js";
@@ -24,7 +25,8 @@ import { Standing } from "./envelope/standing.js";
 import { registerSiteApi, registerSitePages, siteKeyMatches } from "./site/site.js";
 import { freeDiskBytes, startPurge, type Purger } from "./store/purge.js";
 import { openStore, type Store } from "./store/index.js";
-import { asUnavailable, logUnavailable } from "./store/unavailable.js";
+import { asUnavailable } from "./store/unavailable.js";
+import { answerBusy, answerFailed, answerTooMany, answerUnavailable, statusOf } from "./net/answers.js";
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (its folder is created), when no `databaseUrl` is given. */
@@ -51,7 +53,7 @@ export interface ServerOptions {
   /** How often the purge runs (tests make it run sooner). */
   purgeEveryMs?: number;
   /** false: no log; true: every request (info); or a level and where the lines go. */
-  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  logger?: LogOption;
   /** Timeouts that differ from the defaults (tests shorten them). */
   timeouts?: Partial<Timeouts>;
   /** The OpenID provider below /oidc (its issuer, clients and signing keys); without it there is none. */
@@ -61,13 +63,6 @@ export interface ServerOptions {
   /** The id /health answers with (KETORA_INSTANCE), so that a starter knows its process. */
   instance?: string;
 }
-
-/**
- * The origins the app has inside its native wrappers: the iOS web view serves it from
- * capacitor://localhost, Android's from https://localhost (http://localhost with the
- * older scheme).
- */
-export const NATIVE_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 
 export interface Timeouts {
   /** Time to receive a whole request. */
@@ -95,37 +90,6 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
 };
 /** Largest body outside the device API (the site's forms and JSON, the push relay). */
 const SMALL_BODY_LIMIT = 4096;
-
-/**
- * A request's address as it may be logged: the pattern of the route it reached, its
- * parameters named, never their values (the relay's push token is one: whoever holds it
- * can listen to that phone's notifications), and no query (a GET's envelope travels
- * there). The raw address is never logged, however it was spelt.
- */
-export function loggedUrl(req: FastifyRequest): string {
-  const pattern = req.routeOptions.url;
-  const path = pattern === undefined ? "[no route]" : pattern.replace(/:([A-Za-z_]+)/g, "[$1]");
-  return req.url.includes("?") ? `${path}?[hidden]` : path;
-}
-
-const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
-
-function loggerOptions(logger: ServerOptions["logger"]) {
-  if (!logger) return false;
-  const where = logger === true ? {} : logger;
-  return {
-    level: where.level ?? "info",
-    ...(where.stream ? { stream: where.stream } : {}),
-    serializers: {
-      req: (req: FastifyRequest) => ({
-        method: req.method,
-        url: loggedUrl(req),
-        remoteAddress: req.ip,
-      }),
-    },
-    redact: ["req.headers.authorization", "req.body", "req.query"],
-  };
-}
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -173,11 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits.diskReserveBytes,
     options.freeDiskBytes ? 0 : undefined,
   );
-  // The app's origins: its web build's (the CORS setting) and its native wrappers'.
-  const origins = new Set([
-    ...(options.corsOrigins ?? SERVICE_SETTINGS.corsOrigins.default),
-    ...NATIVE_ORIGINS,
-  ]);
+  const origins = appOrigins(options.corsOrigins);
   // The largest real request: an envelope of the most pieces in a JSON body.
   const deviceBodyLimit = MAX_PIECES * (envelope.maxPieceLength + 1) + 64;
 
@@ -239,50 +199,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     for (const name in policy) reply.raw.setHeader(name, policy[name]);
   });
 
-  app.addHook("onRequest", async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin === "string" && origins.has(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Vary", "Origin");
-      // The app reads the service's time from the Date header of every answer.
-      reply.header("Access-Control-Expose-Headers", "Date");
-      if (req.method === "OPTIONS") {
-        reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-        reply.header("Access-Control-Allow-Headers", "Content-Type");
-        reply.header("Access-Control-Max-Age", "600");
-      }
-    }
-  });
-  app.options("/*", async (_req, reply) => reply.code(204).send());
+  allowOrigins(app, origins);
 
   app.setErrorHandler((error, req, reply) => {
-    const status =
-      error instanceof EnvelopeError
-        ? error.statusCode
-        : typeof (error as { statusCode?: unknown }).statusCode === "number"
-          ? (error as { statusCode: number }).statusCode
-          : 500;
+    const status = statusOf(error);
     const gone = asUnavailable(error);
-    if (gone) {
-      logUnavailable(req.log, gone);
-      return reply
-        .code(503)
-        .header("Retry-After", "1")
-        .send({ error: "the service is unavailable; try again later" });
-    }
+    if (gone) return answerUnavailable(req, reply, gone);
     // A full disk is a moment's trouble: the service takes writes again once space returns.
     if (isStorageFull(error)) {
       tally.count("diskFull");
-      return reply
-        .code(503)
-        .header("Retry-After", "1")
-        .send({ error: "the service is busy; try again later" });
+      return answerBusy(reply);
     }
-    if (status >= 500) {
-      req.log.error({ err: error }, "request failed");
-      return reply.code(500).send({ error: "internal error" });
-    }
-    if (status === 429) return reply.code(429).send({ error: "too many requests; try again later" });
+    if (status >= 500) return answerFailed(req, reply, error);
+    if (status === 429) return answerTooMany(reply);
     return reply.code(status).send({ error: (error as Error).message || "bad request" });
   });
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: "no such endpoint" }));
@@ -305,16 +234,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // route the router found, however its path was spelt.
   app.register(
     async (device) => {
-      // A web page of another site may not make its visitors' browsers call the device
-      // API: a browser names the page's origin, or says the call is cross-site. A phone
-      // sends neither. Checked before anything is counted or read.
-      device.addHook("onRequest", async (req, reply) => {
-        const origin = req.headers.origin;
-        const site = req.headers["sec-fetch-site"];
-        const foreign =
-          origin !== undefined ? !origins.has(origin) : site === "cross-site" || site === "same-site";
-        if (foreign) return reply.code(403).send({ error: FOREIGN_CALL });
-      });
+      refuseForeignPages(device, origins);
       // Counted once the body is read (never decrypted), so that a refused envelope is remembered.
       await device.register(rateLimit, {
         ...limiter("device", limits.deviceCallsPerMinute),

@@ -1,8 +1,7 @@
 // The benchmarks' load makers, each a program of its own run in a worker thread.
 
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { buildSync } from "esbuild";
+import { threadSource } from "../../server/envelope/thread-source.js";
 import type { RawRsa } from "./raw-rsa.js";
 import type { SiegeLoad } from "./siege-load.js";
 import type { StatusCounts, StatusLoad } from "./status-load.js";
@@ -13,25 +12,8 @@ interface Programs {
   "siege-load": [SiegeLoad, Record<number, number>];
 }
 
-const built = new Map<string, string>();
-
-/** The program, TypeScript built into one script for a thread (as the service builds its decryption threads'). */
-function source(name: string): string {
-  let code = built.get(name);
-  if (code === undefined) {
-    code = buildSync({
-      entryPoints: [fileURLToPath(new URL(`./${name}.ts`, import.meta.url))],
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-    }).outputFiles[0].text;
-    built.set(name, code);
-  }
-  return code;
-}
+/** The program, built into one script for a thread as the service builds its decryption threads'. */
+const source = (name: string) => threadSource(new URL(`./${name}.ts`, import.meta.url));
 
 /** Runs the program `name` in a thread of its own with `data`; gives the one message it sends. */
 export function inThread<N extends keyof Programs>(name: N, data: Programs[N][0]): Promise<Programs[N][1]> {

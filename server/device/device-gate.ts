@@ -4,9 +4,9 @@
 // app. Every envelope that cannot be read gets one and the same answer. An envelope
 // refused unread (429, 503) is remembered as seen, so it is not taken later elsewhere.
 // Envelopes that fail after decryption are budgeted per client and over the service
-// (server/standing.ts), and clients that have lately made well-formed calls of an active
+// (server/envelope/standing.ts), and clients that have lately made well-formed calls of an active
 // device go first. While the database's disk is below its reserve, the reserve is kept
-// for those clients (server/disk.ts).
+// for those clients (server/store/disk.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientKey } from "../net/client-key.js";
@@ -26,7 +26,8 @@ import { MEMBERS, type Endpoint, type Member } from "../../protocol/device-api.j
 import type { Standing, Ticket } from "../envelope/standing.js";
 import type { Counts } from "../net/counts.js";
 import type { Store } from "../store/index.js";
-import { asUnavailable, logUnavailable } from "../store/unavailable.js";
+import { asUnavailable } from "../store/unavailable.js";
+import { answerBusy, answerFailed, answerTooMany, answerUnavailable, statusOf } from "../net/answers.js";
 
 export interface GateContext {
   store: Store;
@@ -55,9 +56,6 @@ export interface GateContext {
   /** How often counted refusals are logged. */
   tallyEveryMs: number;
 }
-
-/** The answer to an envelope shed for want of room. */
-const BUSY_ANSWER = { error: "the service is busy; try again later" };
 
 /**
  * Counts the pieces each client address has had read in the current minute. A
@@ -251,28 +249,19 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
   // goes to the service's own log (never the payload). A field of the wrong type in a
   // record that was read is the sender's own doing and is named.
   app.setErrorHandler(async (error, req, reply) => {
-    const status =
-      typeof (error as { statusCode?: unknown }).statusCode === "number"
-        ? (error as { statusCode: number }).statusCode
-        : 500;
+    const status = statusOf(error);
     if (error instanceof FieldError) return reply.code(400).send({ error: error.message });
     const gone = asUnavailable(error);
-    if (gone) {
-      logUnavailable(req.log, gone);
-      return reply
-        .code(503)
-        .header("Retry-After", "1")
-        .send({ error: "the service is unavailable; try again later" });
-    }
+    if (gone) return answerUnavailable(req, reply, gone);
     const full = isStorageFull(error);
     if ((status === 429 || status === 503) && !full) await rememberRefused(req).catch(() => {});
     if (status === 429) {
       refusals.count(reasonOf(error as Error));
-      return reply.code(429).send({ error: "too many requests; try again later" });
+      return answerTooMany(reply);
     }
     if (error instanceof Busy || full) {
       refusals.count(full ? "the database's disk is full" : reasonOf(error as Error));
-      return reply.code(503).header("Retry-After", "1").send(BUSY_ANSWER);
+      return answerBusy(reply);
     }
     if (status >= 400 && status < 500) {
       refusals.count(reasonOf(error as Error));
@@ -281,8 +270,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
         .type("application/json; charset=utf-8")
         .send(ENVELOPE_REFUSAL.body);
     }
-    req.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ error: "internal error" });
+    return answerFailed(req, reply, error);
   });
 
   /**
@@ -309,7 +297,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: GateContext): DeviceRout
     // Anything else is refused by the envelope before any decryption.
     const { data, digests } = opened ?? envelope.read(joined, cap);
     const nowMs = now();
-    // Old digests are forgotten by the purge (server/storage.ts), never inside a request.
+    // Old digests are forgotten by the purge (server/store/purge.ts), never inside a request.
     if (!(await store.recordPieces(digests, nowMs))) throw new EnvelopeError(400, "envelope used before");
     return data;
   }

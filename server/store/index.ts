@@ -1,7 +1,8 @@
 // The service's store: PostgreSQL when a DATABASE_URL is given (several instances on one
 // database), else the SQLite file (one machine, nothing to run beside the service).
 
-import { openPostgresStore, type PostgresOptions } from "./postgres.js";
+import { openPostgresStore } from "./postgres.js";
+import type { PostgresOptions } from "./postgres-pool.js";
 import { openSqliteStore } from "./sqlite.js";
 import type { Store } from "./types.js";
 

@@ -1,57 +1,23 @@
-import { html, nothing, type PropertyValues, type TemplateResult } from "lit";
-import { guard } from "lit/directives/guard.js";
-import { repeat } from "lit/directives/repeat.js";
-import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { defineCustomElement as defineInfiniteScroll } from "@ionic/core/components/ion-infinite-scroll.js";
-import { defineCustomElement as defineInfiniteScrollContent } from "@ionic/core/components/ion-infinite-scroll-content.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { refreshOutline } from "ionicons/icons";
+import type { PropertyValues, TemplateResult } from "lit";
 import { isSuccess } from "../channel/app-data";
-import { menuButton } from "../ui/menu-button";
 import { PUSH_ARRIVED, pushArrivals } from "../ui/push-arrivals";
 import { Page, definePage } from "../ui/page";
 import type { NavParams } from "../platform/types";
-import { CARD_HEIGHT_ESTIMATE, cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
+import { cardBlocks, groupArrival, type CardBlock } from "./card-blocks";
 import { cardShowing } from "./request-card";
+import { markStatus, withoutKnown, withoutShown } from "./request-gathering";
+import { requestListView, type ScrollLoader } from "./request-list-view";
 import {
   expirySeconds,
   listCountdown,
   recordsOf,
-  requestStatus,
-  shortenMessage,
   TICK_MS,
   timeIsUp,
   type RequestRecord,
 } from "./request-rules";
 import { DEVICE_API } from "../../protocol/device-api";
 
-[
-  defineBadge,
-  defineButton,
-  defineButtons,
-  defineContent,
-  defineHeader,
-  defineIcon,
-  defineInfiniteScroll,
-  defineInfiniteScrollContent,
-  defineTitle,
-  defineToolbar,
-].forEach((define) => define());
-
-/** What the infinite-scroll loader offers the page: it stays loading until completed. */
-export interface ScrollLoader {
-  complete(): unknown;
-}
-
-// The empty-state notice around the web site's sign-in address.
-const NOTICE_BEFORE = "Get your first request, goto ";
-const NOTICE_AFTER = " submit your username or email and come back to this app.";
+export type { ScrollLoader } from "./request-list-view";
 
 export const POLL_MS = 15000;
 export const MORE_DELAY_MS = 500;
@@ -193,11 +159,7 @@ export class RequestListPage extends Page implements ListDriver {
       if (period !== this.period) return;
       const now = this.app.data.clock.seconds();
       if (isSuccess(response)) {
-        const fresh = this.withoutKnown(recordsOf(response.data), [this.requests, this.newReqs]);
-        for (const record of fresh) {
-          record.status = requestStatus(record.action, record.expire, now);
-          record.msg = shortenMessage(record.msg);
-        }
+        const fresh = markStatus(withoutKnown(recordsOf(response.data), [this.requests, this.newReqs]), now);
         if (fresh.length > 0) {
           this.newReqs = [...this.newReqs, ...fresh];
           this.newReqCount = this.newReqs.length;
@@ -227,7 +189,7 @@ export class RequestListPage extends Page implements ListDriver {
         return;
       }
       const now = this.app.data.clock.seconds();
-      this.appendRecords(this.withoutKnown(records, [this.requests]), now);
+      this.appendRecords(withoutKnown(records, [this.requests]), now);
       if (records.length === this.limit) this.offset += this.limit;
       else if (records.length < this.limit) this.scrollEnabled = false;
     } catch (error) {
@@ -332,7 +294,7 @@ export class RequestListPage extends Page implements ListDriver {
   private showFirstPage(records: RequestRecord[]): void {
     const now = this.app.data.clock.seconds();
     if (records.length > 0) {
-      this.appendRecords(this.withoutKnown(records, [this.requests]), now);
+      this.appendRecords(withoutKnown(records, [this.requests]), now);
       this.offset += this.limit;
       this.lastRefresh = now;
     }
@@ -342,43 +304,17 @@ export class RequestListPage extends Page implements ListDriver {
   }
 
   private appendRecords(records: RequestRecord[], now: number): void {
-    for (const record of records) {
-      record.status = requestStatus(record.action, record.expire, now);
-      record.msg = shortenMessage(record.msg);
-    }
+    markStatus(records, now);
     if (records.length === 0) return;
     groupArrival(records);
     this.requests = [...this.requests, ...records];
     this.dropFromGathered(records);
   }
 
-  /**
-   * Calls overlap: a poll of the timer, a poll started by a refresh and a page load can be in
-   * flight together, and two polls that read the same `lastRefresh` bring the same records.
-   * Rather than holding calls back, a request is never shown (or counted) twice: a poll drops
-   * every record whose `request_id` is already in `requests` or `newReqs`; a page load keeps
-   * its records (only those already in `requests` go) and takes them out of `newReqs`, since a
-   * poll that went out before the page came back may have gathered them.
-   */
-  private withoutKnown(records: RequestRecord[], knownLists: RequestRecord[][]): RequestRecord[] {
-    const known = new Set<string>();
-    for (const list of knownLists) for (const record of list) known.add(String(record.request_id));
-    const fresh: RequestRecord[] = [];
-    for (const record of records) {
-      const id = String(record.request_id);
-      if (known.has(id)) continue;
-      known.add(id);
-      fresh.push(record);
-    }
-    return fresh;
-  }
-
   /** Takes out of `newReqs` the records that a page load has just put into the list. */
   private dropFromGathered(records: RequestRecord[]): void {
-    if (this.newReqs.length === 0 || records.length === 0) return;
-    const shown = new Set(records.map((record) => String(record.request_id)));
-    const left = this.newReqs.filter((record) => !shown.has(String(record.request_id)));
-    if (left.length === this.newReqs.length) return;
+    const left = withoutShown(this.newReqs, records);
+    if (!left) return;
     this.newReqs = left;
     this.newReqCount = left.length;
   }
@@ -397,87 +333,18 @@ export class RequestListPage extends Page implements ListDriver {
   }
 
   override render(): TemplateResult {
-    const count = this.newReqCount;
-    return html`
-      <ion-header>
-        <ion-toolbar>
-          ${menuButton()}
-          <ion-title
-            >ketora
-            ${count > 0 ? html`<ion-badge class="new-badge">${count}</ion-badge>` : nothing}</ion-title
-          >
-          <ion-buttons slot="end">
-            <ion-button aria-label="Refresh" @click=${() => this.refreshRequest()}>
-              <ion-icon slot="icon-only" .icon=${refreshOutline} aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        ${
-          count > 0
-            ? html`<ion-button
-                class="new-requests"
-                expand="block"
-                size="large"
-                @click=${() => this.refreshRequest()}
-                >New request ${count}</ion-button
-              >`
-            : nothing
-        }
-        <!-- The blocks stand in one element of the content: the toolkit's content element puts
-             what it holds into a slot, and once a slot holds more than a few nodes the browser
-             builds the layout of all of them anew whenever one is added. -->
-        <div class="request-cards">
-          ${repeat(
-            this.blocks,
-            (block) => block.key,
-            (block) =>
-              html`<div
-                class="request-block"
-                style="contain-intrinsic-size: auto ${block.records.length * CARD_HEIGHT_ESTIMATE}px"
-                @contentvisibilityautostatechange=${(event: Event) => this.blockSkipped(block.key, event)}
-              >
-                ${guard([block.records], () =>
-                  repeat(
-                    block.records,
-                    (record) => String(record.request_id),
-                    (record) =>
-                      html`<request-card
-                        .record=${record}
-                        .open=${this.openCard}
-                        .timerText=${this.timerText}
-                      ></request-card>`,
-                  ),
-                )}
-              </div>`,
-          )}
-        </div>
-        ${
-          this.noRequest
-            ? html`<div class="no-request ion-text-center" style="overflow-wrap:anywhere">
-                <h2>There is no request for you!</h2>
-                <p>
-                  ${NOTICE_BEFORE}<b><i>${this.app.config.WEB_SIGNIN_URL}</i></b
-                  >${NOTICE_AFTER}
-                </p>
-              </div>`
-            : nothing
-        }
-        ${
-          this.scrollEnabled
-            ? html`<ion-infinite-scroll
-                @ionInfinite=${(event: Event) => void this.loadRequests(event.target as unknown as ScrollLoader)}
-              >
-                <ion-infinite-scroll-content
-                  loading-spinner="dots"
-                  loading-text="Loading more data..."
-                ></ion-infinite-scroll-content>
-              </ion-infinite-scroll>`
-            : nothing
-        }
-      </ion-content>
-    `;
+    return requestListView({
+      count: this.newReqCount,
+      blocks: this.blocks,
+      noRequest: this.noRequest,
+      scrollEnabled: this.scrollEnabled,
+      signinUrl: this.app.config.WEB_SIGNIN_URL,
+      refresh: () => this.refreshRequest(),
+      blockSkipped: (key, event) => this.blockSkipped(key, event),
+      open: this.openCard,
+      timerText: this.timerText,
+      loadMore: (loader) => void this.loadRequests(loader),
+    });
   }
 }
 
