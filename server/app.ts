@@ -27,6 +27,7 @@ import { freeDiskBytes, startPurge, type Purger } from "./store/purge.js";
 import { openStore, type Store } from "./store/index.js";
 import { asUnavailable } from "./store/unavailable.js";
 import { answerBusy, answerFailed, answerTooMany, answerUnavailable, statusOf } from "./net/answers.js";
+import { SERVICE_SETTINGS } from "./settings.js";
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (its folder is created), when no `databaseUrl` is given. */
@@ -137,7 +138,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits.diskReserveBytes,
     options.freeDiskBytes ? 0 : undefined,
   );
-  const origins = appOrigins(options.corsOrigins);
+  const origins = appOrigins(options.corsOrigins ?? SERVICE_SETTINGS.corsOrigins.default);
   // The largest real request: an envelope of the most pieces in a JSON body.
   const deviceBodyLimit = MAX_PIECES * (envelope.maxPieceLength + 1) + 64;
 

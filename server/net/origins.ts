@@ -3,7 +3,6 @@
 // that a page of another site makes a browser send.
 
 import type { FastifyInstance } from "fastify";
-import { SERVICE_SETTINGS } from "../settings.js";
 
 /**
  * The origins the app has inside its native wrappers: the iOS web view serves it from
@@ -14,9 +13,9 @@ export const NATIVE_ORIGINS = ["capacitor://localhost", "https://localhost", "ht
 
 const FOREIGN_CALL = "device calls are not taken from web pages of other sites";
 
-/** The app's origins: its web build's (the CORS setting, its default when none is given) and its native wrappers'. */
-export function appOrigins(corsOrigins: readonly string[] | undefined): ReadonlySet<string> {
-  return new Set([...(corsOrigins ?? SERVICE_SETTINGS.corsOrigins.default), ...NATIVE_ORIGINS]);
+/** The app's origins: its web build's (the CORS setting) and its native wrappers'. */
+export function appOrigins(corsOrigins: readonly string[]): ReadonlySet<string> {
+  return new Set([...corsOrigins, ...NATIVE_ORIGINS]);
 }
 
 /** Gives the app's origins the CORS headers on every answer, and answers every preflight. */
