@@ -3,6 +3,7 @@
 // provider's page, the request approved in the app, the claims shown, and signing out.
 import { expect, test } from "@playwright/test";
 import { alertHas, freshUser, newPhone, pressAlert, shot, signUp } from "./helpers";
+import { requestCard, sitePages, toasts } from "./screens";
 
 const DEMO_RP_URL = process.env.DEMO_RP_URL ?? "";
 
@@ -22,21 +23,21 @@ test("the demo relying party signs a person in with the app's approval and shows
   await shot(site, "demo-rp-home");
   await site.getByRole("button", { name: "Sign in" }).click();
   await expect(site.getByText("Demo Relying Party asks you to sign in.")).toBeVisible();
-  await site.locator("#user").fill(user.username);
+  await sitePages(site).user.fill(user.username);
   await site.getByRole("button", { name: "Sign in" }).click();
-  const code = await site.locator(".code strong").textContent();
+  const code = await sitePages(site).code.textContent();
   expect(code).toMatch(/^[1-9][0-9]$/);
 
   // The app's poll brings the request, named by the site and carrying the page's code.
-  const toast = app.locator("ion-toast");
+  const toast = toasts(app).all;
   if (await toast.count()) await toast.locator("button.toast-button").click();
   const list = app.locator("request-list-page:not(.ion-page-hidden)");
   const newButton = list.locator("ion-button.new-requests");
   await expect(newButton).toBeVisible({ timeout: 30_000 });
   await newButton.click();
   const card = list.locator(".request-card").first();
-  await expect(card.locator(".request-title")).toHaveText("Demo Relying Party");
-  await expect(card.locator(".request-msg")).toContainText(`Code ${code}. Sign-in requested at `);
+  await expect(requestCard(card).title).toHaveText("Demo Relying Party");
+  await expect(requestCard(card).msg).toContainText(`Code ${code}. Sign-in requested at `);
   await card.click();
   const approve = app.locator("request-details-page ion-button.approve");
   await expect(approve).not.toHaveAttribute("disabled");

@@ -3,6 +3,7 @@
 // page waits, and a request canceled there.
 import { expect, test } from "@playwright/test";
 import { SERVICE_URL, freshUser, newPhone, shot, signUp } from "./helpers";
+import { sitePages } from "./screens";
 
 test("the waiting page shows the phone's code, says when the service is not answering, and keeps trying", async ({
   browser,
@@ -15,10 +16,10 @@ test("the waiting page shows the phone's code, says when the service is not answ
   await site.goto(`${SERVICE_URL}/signin`);
   await expect(site.getByText("work it out on the phone")).toBeVisible();
   await shot(site, "site-signin");
-  await site.locator("#user").fill(user.username);
-  await site.locator("button[type=submit]").click();
-  await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "pending");
-  const code = await site.locator(".code strong").textContent();
+  await sitePages(site).user.fill(user.username);
+  await sitePages(site).submit.click();
+  await expect(sitePages(site).state).toHaveAttribute("data-state", "pending");
+  const code = await sitePages(site).code.textContent();
   expect(code).toMatch(/^[1-9][0-9]$/);
   await expect(site.locator("p", { hasText: `Code ${code}. Sign-in requested at ` })).toBeVisible();
   await expect(site.locator("#down")).toBeHidden();
@@ -32,13 +33,13 @@ test("the waiting page shows the phone's code, says when the service is not answ
   await site.route("**/state", (route) => route.abort("connectionrefused"));
   await expect(site.locator("#down")).toBeVisible();
   await expect(site.locator("#down")).toHaveText("The service is not answering. Still trying...");
-  await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "pending");
+  await expect(sitePages(site).state).toHaveAttribute("data-state", "pending");
   await shot(site, "site-waiting-service-down");
   await site.unroute("**/state");
   await expect(site.locator("#down")).toBeHidden({ timeout: 15_000 });
 
   await site.getByRole("button", { name: "Cancel" }).click();
-  await expect(site.locator("[data-state]")).toHaveAttribute("data-state", "canceled");
+  await expect(sitePages(site).state).toHaveAttribute("data-state", "canceled");
   await shot(site, "site-canceled");
   await context.close();
 });
