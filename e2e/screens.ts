@@ -230,6 +230,11 @@ export function sitePages(page: Page) {
     submit: page.locator("button[type=submit]"),
     state: page.locator("[data-state]"),
     code: page.locator(".code strong"),
+    signIn: page.getByRole("button", { name: "Sign in" }),
+    cancel: page.getByRole("button", { name: "Cancel" }),
+    /** The waiting page's seconds left, and its word that the service is not answering. */
+    left: page.locator("#left"),
+    down: page.locator("#down"),
   };
 }
 
