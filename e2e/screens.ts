@@ -1,6 +1,6 @@
 // The app's screens as the journeys see them: each one a small object of the elements a
 // journey finds on it, so a renamed class or a moved button is changed here once.
-import { expect, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 /** The title of the page on top of the main navigation, matched whole. */
 export function title(page: Page, text: string): Locator {
@@ -236,9 +236,4 @@ export function sitePages(page: Page) {
     left: page.locator("#left"),
     down: page.locator("#down"),
   };
-}
-
-/** Waits until no loading overlay is on show. */
-export async function noLoadingShown(page: Page): Promise<void> {
-  await expect(loading(page).shown).toHaveCount(0);
 }
