@@ -28,6 +28,7 @@ test("the demo relying party signs a person in with the app's approval and shows
     await sitePages(site).signIn.click();
     const code = await sitePages(site).code.textContent();
     expect(code).toMatch(/^[1-9][0-9]$/);
+    return code;
   });
   await test.step("approve on the phone", async () => {
     // The app's poll brings the request, named by the site and carrying the page's code.
