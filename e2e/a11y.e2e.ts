@@ -3,7 +3,21 @@
 // their screenshots (see shot in helpers.ts).
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { SCHEMES, settle, showScheme } from "./axe";
-import { freshUser, newPhone, raiseRequest, shot, signIn, signUp, tap, title } from "./helpers";
+import { freshUser, newPhone, raiseRequest, shot, signIn, signUp, tap } from "./helpers";
+import {
+  activatePage,
+  detailsPage,
+  loading,
+  profilePage,
+  requestList,
+  settingsPage,
+  sideMenu,
+  signinPage,
+  signupPage,
+  title,
+  toasts,
+  valueGrid,
+} from "./screens";
 
 /** The touch area an icon-only button gets, in CSS pixels (Material's 48 dp). */
 const TARGET = 48;
@@ -67,74 +81,82 @@ test("keyboard focus rings a request card, Enter opens it, and icon-only buttons
 }) => {
   const user = freshUser("a11y");
   const { page } = await newPhone(browser);
+  const list = requestList(page);
+  const card = list.cards.first();
 
-  // The sign-up page with two rows of the equation: each row has its remove button.
-  await page.goto("/");
-  await tap(page, "Create Account");
-  await expect(title(page, "Signup")).toBeVisible();
-  await tap(page, "Add another");
-  const removers = page.locator("signup-page ion-button.remove-row");
-  await expect(removers).toHaveCount(2);
-  for (let i = 0; i < 2; i++) await expectTarget(removers.nth(i), `remove button of row ${i + 1}`);
-
-  await signUp(page, user);
-  await expect(page.locator("ion-loading")).toHaveCount(0);
-  // A notification's toast at the top comes in below the title bar, whose buttons stay clear.
-  await raiseRequest(user.username);
-  const toast = page.locator("ion-toast .toast-wrapper");
-  await expect(toast).toBeVisible();
-  await settle(page);
-  const bar = (await page.locator("request-list-page ion-header").boundingBox())!;
-  expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
-  await page.locator("ion-toast button.toast-button").click();
-  await page.reload();
-  await signIn(page);
-  const list = page.locator("request-list-page:not(.ion-page-hidden)");
-  const card = list.locator(".request-card").first();
-  await expect(card).toBeVisible();
-  // "Please wait..." keeps the focus to itself while it is shown.
-  await expect(page.locator("ion-loading")).toHaveCount(0);
-  await expectTarget(list.locator("ion-menu-button"), "menu button");
-  await expectTarget(list.locator("ion-buttons[slot=end] ion-button"), "refresh button");
-
-  // No ring until the keyboard brings the focus, then a ring that stands out in both schemes.
-  expect((await ringOf(card)).style).toBe("none");
-  await tabTo(page, card);
-  for (const scheme of SCHEMES) {
-    await showScheme(page, scheme);
-    const ring = await ringOf(card);
-    expect.soft(ring.style, `focus ring (${scheme})`).toBe("solid");
-    expect.soft(ring.width, `focus ring width (${scheme})`).toBeGreaterThanOrEqual(2);
-    expect.soft(ring.contrast, `focus ring contrast (${scheme})`).toBeGreaterThanOrEqual(3);
-  }
-  await showScheme(page, "light");
-  await shot(page, "requests-card-focused");
-
-  await page.keyboard.press("Enter");
-  const details = page.locator("request-details-page");
-  await expect(details.locator("ion-title")).toHaveText("Request");
-  await expectTarget(details.locator("ion-back-button"), "back button");
-  await details.locator("ion-back-button").click();
-  await expect(details).toHaveCount(0);
-
-  // The profile's fetch held back: "Please wait..." stays up to be checked.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/api/device/user/profile**", async (route) => {
-    await held;
-    await route.continue();
+  await test.step("the sign-up page's remove buttons", async () => {
+    // The sign-up page with two rows of the equation: each row has its remove button.
+    await page.goto("/");
+    await tap(page, "Create Account");
+    await expect(title(page, "Signup")).toBeVisible();
+    await tap(page, "Add another");
+    const removers = signupPage(page).removeRow;
+    await expect(removers).toHaveCount(2);
+    for (let i = 0; i < 2; i++) await expectTarget(removers.nth(i), `remove button of row ${i + 1}`);
   });
-  await list.locator("ion-menu-button").click();
-  await page.locator("ion-menu#side-menu ion-item", { hasText: "Profile" }).click();
-  await expect(page.locator("ion-loading .loading-content")).toHaveText("Please wait...");
-  await shot(page, "profile-loading");
-  release();
-  await expect(page.locator("ion-loading")).toHaveCount(0);
-  await expect(title(page, "Profile")).toBeVisible();
-  const pencils = page.locator("profile-user-page ion-item ion-button");
-  await expect(pencils).toHaveCount(2);
-  await expectTarget(pencils.nth(0), "edit button of the user name");
-  await expectTarget(pencils.nth(1), "edit button of the e-mail address");
+  await signUp(page, user);
+  await expect(loading(page)).toHaveCount(0);
+  await test.step("a toast stays below the title bar", async () => {
+    // A notification's toast at the top comes in below the title bar, whose buttons stay clear.
+    await raiseRequest(user.username);
+    const toast = toasts(page).wrapper;
+    await expect(toast).toBeVisible();
+    await settle(page);
+    const bar = (await requestList(page).header.boundingBox())!;
+    expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    await toasts(page).close.click();
+    await page.reload();
+    await signIn(page);
+  });
+  await test.step("the list's icon buttons are 48 px targets", async () => {
+    await expect(card).toBeVisible();
+    // "Please wait..." keeps the focus to itself while it is shown.
+    await expect(loading(page)).toHaveCount(0);
+    await expectTarget(list.menuButton, "menu button");
+    await expectTarget(list.refreshButton, "refresh button");
+  });
+  await test.step("a focus ring only from the keyboard", async () => {
+    // No ring until the keyboard brings the focus, then a ring that stands out in both schemes.
+    expect((await ringOf(card)).style).toBe("none");
+    await tabTo(page, card);
+    for (const scheme of SCHEMES) {
+      await showScheme(page, scheme);
+      const ring = await ringOf(card);
+      expect.soft(ring.style, `focus ring (${scheme})`).toBe("solid");
+      expect.soft(ring.width, `focus ring width (${scheme})`).toBeGreaterThanOrEqual(2);
+      expect.soft(ring.contrast, `focus ring contrast (${scheme})`).toBeGreaterThanOrEqual(3);
+    }
+    await showScheme(page, "light");
+    await shot(page, "requests-card-focused");
+  });
+  await test.step("Enter opens the card", async () => {
+    await page.keyboard.press("Enter");
+    const details = detailsPage(page);
+    await expect(details.title).toHaveText("Request");
+    await expectTarget(details.back, "back button");
+    await details.back.click();
+    await expect(details.all).toHaveCount(0);
+  });
+  await test.step("the profile's loading overlay and edit buttons", async () => {
+    // The profile's fetch held back: "Please wait..." stays up to be checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/device/user/profile**", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await list.menuButton.click();
+    await sideMenu(page).item("Profile").click();
+    await expect(loading(page).content).toHaveText("Please wait...");
+    await shot(page, "profile-loading");
+    release();
+    await expect(loading(page)).toHaveCount(0);
+    await expect(title(page, "Profile")).toBeVisible();
+    const pencils = profilePage(page).editButtons;
+    await expect(pencils).toHaveCount(2);
+    await expectTarget(pencils.nth(0), "edit button of the user name");
+    await expectTarget(pencils.nth(1), "edit button of the e-mail address");
+  });
 });
 
 /**
@@ -163,42 +185,40 @@ test("the dark scheme paints one surface per page", async ({ browser }) => {
   const user = freshUser("dark");
   const { page } = await newPhone(browser);
   await page.emulateMedia({ colorScheme: "dark" });
-  const shown = (tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
   const expectOneSurface = async (root: Locator, name: string) =>
     expect.soft(await surfacesOf(root), name).toHaveLength(1);
-  const menu = page.locator("ion-menu#side-menu");
+  const menu = sideMenu(page);
   const viaMenu = async (entry: string) => {
-    await page.locator("ion-menu-button").locator("visible=true").click();
-    await expect
-      .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
-      .toBe(true);
-    await menu.locator("ion-item", { hasText: entry }).click();
-    await expect(menu).not.toHaveClass(/show-menu/);
+    await sideMenu(page).button.click();
+    await expect.poll(() => menu.isOpen()).toBe(true);
+    await menu.item(entry).click();
+    await expect(menu.root).not.toHaveClass(/show-menu/);
   };
 
-  await page.goto("/");
-  await tap(page, "Activate Device");
-  await expect(page.locator(".value-grid")).toBeVisible();
-  await expectOneSurface(shown("activate-page"), "activation page");
-  await tap(page, "Don't have an account?");
-  await tap(page, "Add another");
-  await expect(page.locator("signup-page ion-select")).toHaveCount(2);
-  await expectOneSurface(shown("signup-page"), "sign-up page");
-
+  await test.step("the activation and sign-up pages", async () => {
+    await page.goto("/");
+    await tap(page, "Activate Device");
+    await expect(valueGrid(page)).toBeVisible();
+    await expectOneSurface(activatePage(page).shown, "activation page");
+    await tap(page, "Don't have an account?");
+    await tap(page, "Add another");
+    await expect(signupPage(page).selects).toHaveCount(2);
+    await expectOneSurface(signupPage(page).root, "sign-up page");
+  });
   await signUp(page, user);
-  await expect(page.locator("ion-loading")).toHaveCount(0);
-  await page.locator("ion-menu-button").locator("visible=true").click();
-  await expect
-    .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
-    .toBe(true);
-  await expectOneSurface(menu, "side menu");
-  await menu.locator("ion-item", { hasText: "Profile" }).click();
-  await expect(shown("profile-user-page").locator("ion-item")).toHaveCount(2);
-  await expectOneSurface(shown("profile-user-page"), "profile page");
-  await viaMenu("Settings");
-  await expect(shown("settings-app-page").locator("ion-toggle")).toBeVisible();
-  await expectOneSurface(shown("settings-app-page"), "settings page");
-  await viaMenu("Signout");
-  await expect(page.locator(".value-grid")).toBeVisible();
-  await expectOneSurface(shown("signin-page"), "sign-in page");
+  await test.step("the side menu, profile, settings and sign-in pages", async () => {
+    await expect(loading(page)).toHaveCount(0);
+    await sideMenu(page).button.click();
+    await expect.poll(() => menu.isOpen()).toBe(true);
+    await expectOneSurface(menu.root, "side menu");
+    await menu.item("Profile").click();
+    await expect(profilePage(page).shown.locator("ion-item")).toHaveCount(2);
+    await expectOneSurface(profilePage(page).shown, "profile page");
+    await viaMenu("Settings");
+    await expect(settingsPage(page).shown.locator("ion-toggle")).toBeVisible();
+    await expectOneSurface(settingsPage(page).shown, "settings page");
+    await viaMenu("Signout");
+    await expect(valueGrid(page)).toBeVisible();
+    await expectOneSurface(signinPage(page).shown, "sign-in page");
+  });
 });

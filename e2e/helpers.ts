@@ -1,7 +1,11 @@
 // Shared steps of the browser journeys.
-import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { SCHEMES, expectAccessible, schemeOf, settle, showScheme } from "./axe";
+import { alerts, button, input, requestList, signupPage, title, valueGrid } from "./screens";
+
+// The bench's sign-in reaches the title from here.
+export { title };
 
 export const SERVICE_URL = process.env.SERVICE_URL ?? "";
 /** The site API's key, as a web site's back end sends it. */
@@ -44,28 +48,19 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
-/** The visible page: the top page of the main navigation. */
-export function title(page: Page, text: string) {
-  return page.locator("ion-title", { hasText: new RegExp(`^\\s*${text}\\s*$`) }).locator("visible=true");
-}
-
 export async function fill(page: Page, placeholder: string, value: string, nth = 0): Promise<void> {
-  const input = page.locator(`input[placeholder="${placeholder}"]`).locator("visible=true").nth(nth);
-  await input.click();
-  await input.fill(value);
+  const field = input(page, placeholder).nth(nth);
+  await field.click();
+  await field.fill(value);
 }
 
 export async function tap(page: Page, text: string): Promise<void> {
-  await page
-    .locator("ion-button, ion-item[button]", { hasText: text })
-    .locator("visible=true")
-    .first()
-    .click();
+  await button(page, text).click();
 }
 
 /** The value grid as it is shown: label to value text. */
 export async function readGrid(page: Page): Promise<Record<string, string>> {
-  await expect(page.locator(".value-grid").locator("visible=true")).toBeVisible();
+  await expect(valueGrid(page).locator("visible=true")).toBeVisible();
   return page.evaluate(() => {
     const out: Record<string, string> = {};
     for (const grid of document.querySelectorAll(".value-grid")) {
@@ -101,18 +96,18 @@ export async function typeXpin(page: Page, placeholder = "xPIN"): Promise<void> 
 }
 
 export async function alertHas(page: Page, header: string, subHeader?: string): Promise<void> {
-  const alert = page.locator("ion-alert").last();
-  await expect(alert.locator(".alert-title")).toHaveText(header);
-  if (subHeader !== undefined) await expect(alert.locator(".alert-sub-title")).toHaveText(subHeader);
+  const alert = alerts(page);
+  await expect(alert.title).toHaveText(header);
+  if (subHeader !== undefined) await expect(alert.subTitle).toHaveText(subHeader);
 }
 
 export async function alertButtons(page: Page): Promise<string[]> {
-  return page.locator("ion-alert").last().locator("button.alert-button").allTextContents();
+  return alerts(page).buttons.allTextContents();
 }
 
 export async function pressAlert(page: Page, text: string): Promise<void> {
-  await page.locator("ion-alert").last().locator("button.alert-button", { hasText: text }).click();
-  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await alerts(page).button(text).click();
+  await expect(alerts(page).all).toHaveCount(0);
 }
 
 /** The site raises an authorisation request for a user, as the demo sign-in page does. */
@@ -131,37 +126,51 @@ export async function requestState(id: number | string): Promise<string> {
   return ((await response.json()) as { state: string }).state;
 }
 
+/**
+ * A named phase of a journey, so a failure names it. The bench signs up through these steps
+ * outside any test; there the body just runs.
+ */
+async function phase(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    test.info();
+  } catch {
+    return body();
+  }
+  return test.step(name, body);
+}
+
 /** Signs up on a fresh phone with the journeys' equation; ends on the signed-in container. */
 export async function signUp(page: Page, user: { username: string; email: string }) {
-  await page.goto("/");
-  await expect(title(page, "ketora")).toBeVisible();
-  await tap(page, "Create Account");
-  await expect(title(page, "Signup")).toBeVisible();
-  await fill(page, "username", user.username);
-  await fill(page, "email", user.email);
-  for (let i = 0; i < EQUATION.length; i++) {
-    if (i > 0) await tap(page, "Add another");
-    const select = page.locator("signup-page ion-select").nth(i);
-    await select.click();
-    if (i === 0) await shot(page, "signup-choice");
-    await page
-      .locator("ion-popover ion-radio, ion-popover ion-item", { hasText: EQUATION[i].choice })
-      .first()
-      .click();
-    await expect(page.locator("ion-popover")).toHaveCount(0);
-    const number = EQUATION[i].number;
-    if (number) await fill(page, "Enter number", number, i);
-  }
-  await shot(page, "signup");
-  await tap(page, "Register");
-  await expect(title(page, "ketora")).toBeVisible();
-  await expect(page.locator("request-list-page ion-menu-button")).toBeVisible();
+  await phase("sign up", async () => {
+    await page.goto("/");
+    await expect(title(page, "ketora")).toBeVisible();
+    await tap(page, "Create Account");
+    await expect(title(page, "Signup")).toBeVisible();
+    await fill(page, "username", user.username);
+    await fill(page, "email", user.email);
+    const signup = signupPage(page);
+    for (let i = 0; i < EQUATION.length; i++) {
+      if (i > 0) await tap(page, "Add another");
+      await signup.selects.nth(i).click();
+      if (i === 0) await shot(page, "signup-choice");
+      await signup.choice(EQUATION[i].choice).click();
+      await expect(signup.popover).toHaveCount(0);
+      const number = EQUATION[i].number;
+      if (number) await fill(page, "Enter number", number, i);
+    }
+    await shot(page, "signup");
+    await tap(page, "Register");
+    await expect(title(page, "ketora")).toBeVisible();
+    await expect(requestList(page).all.locator("ion-menu-button")).toBeVisible();
+  });
 }
 
 /** Signs in on the sign-in page with the xPIN of the moment; ends on the request list. */
 export async function signIn(page: Page): Promise<void> {
-  await expect(title(page, "Signin")).toBeVisible();
-  await typeXpin(page);
-  await tap(page, "Sign in");
-  await expect(page.locator("request-list-page ion-title", { hasText: "ketora" })).toBeVisible();
+  await phase("sign in with the xPIN of the moment", async () => {
+    await expect(title(page, "Signin")).toBeVisible();
+    await typeXpin(page);
+    await tap(page, "Sign in");
+    await expect(requestList(page).signedIn).toBeVisible();
+  });
 }

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import * as oidc from "openid-client";
 import { DeviceClient, fetchSender } from "../server/test-client";
 import { SERVICE_URL, freshUser, shot } from "./helpers";
+import { sitePages } from "./screens";
 
 interface JourneyClient {
   client_id: string;
@@ -89,10 +90,10 @@ async function authorization(
 async function signIn(page: Page, user: string, screenshot?: string): Promise<string> {
   await expect(page.getByText(`${site.client_name} asks you to sign in.`)).toBeVisible();
   if (screenshot) await shot(page, `${screenshot}-signin`);
-  await page.locator("#user").fill(user);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.locator("[data-state]")).toHaveAttribute("data-state", "pending");
-  const code = (await page.locator(".code strong").textContent()) ?? "";
+  await sitePages(page).user.fill(user);
+  await sitePages(page).signIn.click();
+  await expect(sitePages(page).state).toHaveAttribute("data-state", "pending");
+  const code = (await sitePages(page).code.textContent()) ?? "";
   expect(code).toMatch(/^[1-9][0-9]$/);
   if (screenshot) await shot(page, `${screenshot}-waiting`);
   return code;
@@ -134,76 +135,83 @@ test.describe("OpenID Connect", () => {
     page,
   }) => {
     const person = await account();
-    const meta = config.serverMetadata();
-    expect(meta.issuer).toBe(`${SERVICE_URL}/oidc`);
-    expect(meta.code_challenge_methods_supported).toEqual(["S256"]);
-    expect(meta.response_types_supported).toEqual(["code"]);
-    expect(meta.authorization_response_iss_parameter_supported).toBe(true);
-
+    await test.step("the provider's metadata", async () => {
+      const meta = config.serverMetadata();
+      expect(meta.issuer).toBe(`${SERVICE_URL}/oidc`);
+      expect(meta.code_challenge_methods_supported).toEqual(["S256"]);
+      expect(meta.response_types_supported).toEqual(["code"]);
+      expect(meta.authorization_response_iss_parameter_supported).toBe(true);
+    });
     const reached = siteCallback();
     const first = await authorization(config);
-    await page.goto(first.url.href);
-    const code = await signIn(page, person.username, "oidc");
-    const request = await newestRequest(person.di);
-    expect(request.name).toBe(site.client_name);
-    expect(request.msg).toMatch(new RegExp(`^Code ${code}\\. Sign-in requested at `));
-    expect(
-      await phone.post("/request/action", { di: person.di, req_id: request.request_id, act: 1 }),
-    ).toEqual({
-      status: 1,
+    await test.step("sign in at the provider, approve on the phone", async () => {
+      await page.goto(first.url.href);
+      const code = await signIn(page, person.username, "oidc");
+      const request = await newestRequest(person.di);
+      expect(request.name).toBe(site.client_name);
+      expect(request.msg).toMatch(new RegExp(`^Code ${code}\\. Sign-in requested at `));
+      expect(
+        await phone.post("/request/action", { di: person.di, req_id: request.request_id, act: 1 }),
+      ).toEqual({
+        status: 1,
+      });
     });
-
-    const back = await returned(reached);
-    expect(back.searchParams.get("iss")).toBe(`${SERVICE_URL}/oidc`);
-    const tokens = await oidc.authorizationCodeGrant(config, back, {
-      pkceCodeVerifier: first.verifier,
-      expectedState: first.state,
-      expectedNonce: first.nonce,
-      idTokenExpected: true,
-    });
-    const claims = tokens.claims()!;
-    expect(claims).toMatchObject({
-      iss: `${SERVICE_URL}/oidc`,
-      aud: site.client_id,
-      preferred_username: person.username,
-      email: person.email,
-      nonce: first.nonce,
-      amr: ["user", "swk"],
-    });
-    expect(claims.sub).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(typeof claims.auth_time).toBe("number");
-    expect(tokens.refresh_token).toBeUndefined();
-    const info = await oidc.fetchUserInfo(config, tokens.access_token, claims.sub);
-    expect(info).toMatchObject({ sub: claims.sub, preferred_username: person.username });
-
-    // The code a second time: refused, and what the first use gave is revoked.
-    await expect(
-      oidc.authorizationCodeGrant(config, back, {
+    const { back, tokens, claims } = await test.step("exchange the code: the ID token's claims", async () => {
+      const back = await returned(reached);
+      expect(back.searchParams.get("iss")).toBe(`${SERVICE_URL}/oidc`);
+      const tokens = await oidc.authorizationCodeGrant(config, back, {
         pkceCodeVerifier: first.verifier,
         expectedState: first.state,
         expectedNonce: first.nonce,
-      }),
-    ).rejects.toMatchObject({ error: "invalid_grant" });
-    await expect(oidc.fetchUserInfo(config, tokens.access_token, claims.sub)).rejects.toThrow();
-
-    // A new user name on the phone: the same subject, the new name.
-    expect(
-      await phone.post("/settings/change/username", { di: person.di, username: `${person.username}b` }),
-    ).toEqual({ status: 1 });
-    const second = await authorization(config);
-    reached.length = 0;
-    await page.goto(second.url.href);
-    await signIn(page, `${person.username}b`);
-    const again = await newestRequest(person.di);
-    await phone.post("/request/action", { di: person.di, req_id: again.request_id, act: 1 });
-    const back2 = await returned(reached);
-    const renamed = await oidc.authorizationCodeGrant(config, back2, {
-      pkceCodeVerifier: second.verifier,
-      expectedState: second.state,
-      expectedNonce: second.nonce,
-      idTokenExpected: true,
+        idTokenExpected: true,
+      });
+      const claims = tokens.claims()!;
+      expect(claims).toMatchObject({
+        iss: `${SERVICE_URL}/oidc`,
+        aud: site.client_id,
+        preferred_username: person.username,
+        email: person.email,
+        nonce: first.nonce,
+        amr: ["user", "swk"],
+      });
+      expect(claims.sub).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(typeof claims.auth_time).toBe("number");
+      expect(tokens.refresh_token).toBeUndefined();
+      const info = await oidc.fetchUserInfo(config, tokens.access_token, claims.sub);
+      expect(info).toMatchObject({ sub: claims.sub, preferred_username: person.username });
+      return { back, tokens, claims };
     });
-    expect(renamed.claims()).toMatchObject({ sub: claims.sub, preferred_username: `${person.username}b` });
+    await test.step("the code a second time is refused", async () => {
+      // The code a second time: refused, and what the first use gave is revoked.
+      await expect(
+        oidc.authorizationCodeGrant(config, back, {
+          pkceCodeVerifier: first.verifier,
+          expectedState: first.state,
+          expectedNonce: first.nonce,
+        }),
+      ).rejects.toMatchObject({ error: "invalid_grant" });
+      await expect(oidc.fetchUserInfo(config, tokens.access_token, claims.sub)).rejects.toThrow();
+    });
+    await test.step("a new user name keeps the subject", async () => {
+      // A new user name on the phone: the same subject, the new name.
+      expect(
+        await phone.post("/settings/change/username", { di: person.di, username: `${person.username}b` }),
+      ).toEqual({ status: 1 });
+      const second = await authorization(config);
+      reached.length = 0;
+      await page.goto(second.url.href);
+      await signIn(page, `${person.username}b`);
+      const again = await newestRequest(person.di);
+      await phone.post("/request/action", { di: person.di, req_id: again.request_id, act: 1 });
+      const back2 = await returned(reached);
+      const renamed = await oidc.authorizationCodeGrant(config, back2, {
+        pkceCodeVerifier: second.verifier,
+        expectedState: second.state,
+        expectedNonce: second.nonce,
+        idTokenExpected: true,
+      });
+      expect(renamed.claims()).toMatchObject({ sub: claims.sub, preferred_username: `${person.username}b` });
+    });
   });
 
   test("rejected on the phone, canceled on the page, or an unknown account: access_denied with the state", async ({
@@ -212,70 +220,78 @@ test.describe("OpenID Connect", () => {
     const person = await account();
     const reached = siteCallback();
 
-    const rejected = await authorization(config);
-    await page.goto(rejected.url.href);
-    await signIn(page, person.email);
-    const request = await newestRequest(person.di);
-    await phone.post("/request/action", { di: person.di, req_id: request.request_id, act: 2 });
-    const back = await returned(reached);
-    expect(back.searchParams.get("error")).toBe("access_denied");
-    expect(back.searchParams.get("state")).toBe(rejected.state);
-    await expect(
-      oidc.authorizationCodeGrant(config, back, {
-        pkceCodeVerifier: rejected.verifier,
-        expectedState: rejected.state,
-      }),
-    ).rejects.toMatchObject({ error: "access_denied" });
-
-    // Nobody has this account: the same waiting page, with a code; Cancel ends it.
-    reached.length = 0;
-    const unknown = await authorization(config);
-    await page.goto(unknown.url.href);
-    await signIn(page, `nobody-${person.username}`, "oidc-unknown");
-    await page.getByRole("button", { name: "Cancel" }).click();
-    const canceled = await returned(reached);
-    expect(canceled.searchParams.get("error")).toBe("access_denied");
-    expect(canceled.searchParams.get("state")).toBe(unknown.state);
+    await test.step("rejected on the phone: access_denied", async () => {
+      const rejected = await authorization(config);
+      await page.goto(rejected.url.href);
+      await signIn(page, person.email);
+      const request = await newestRequest(person.di);
+      await phone.post("/request/action", { di: person.di, req_id: request.request_id, act: 2 });
+      const back = await returned(reached);
+      expect(back.searchParams.get("error")).toBe("access_denied");
+      expect(back.searchParams.get("state")).toBe(rejected.state);
+      await expect(
+        oidc.authorizationCodeGrant(config, back, {
+          pkceCodeVerifier: rejected.verifier,
+          expectedState: rejected.state,
+        }),
+      ).rejects.toMatchObject({ error: "access_denied" });
+    });
+    await test.step("an unknown account, canceled: access_denied", async () => {
+      // Nobody has this account: the same waiting page, with a code; Cancel ends it.
+      reached.length = 0;
+      const unknown = await authorization(config);
+      await page.goto(unknown.url.href);
+      await signIn(page, `nobody-${person.username}`, "oidc-unknown");
+      await sitePages(page).cancel.click();
+      const canceled = await returned(reached);
+      expect(canceled.searchParams.get("error")).toBe("access_denied");
+      expect(canceled.searchParams.get("state")).toBe(unknown.state);
+    });
   });
 
   test("a redirect address nobody registered, or a public client without PKCE, is refused", async ({
     page,
   }) => {
     const reached = siteCallback();
-    const elsewhere = new URL(callback);
-    elsewhere.pathname = "/elsewhere";
-    const bad = await authorization(config, { redirect_uri: elsewhere.href });
-    await page.goto(bad.url.href);
-    await expect(page.getByText("The site's sign-in request cannot be taken.")).toBeVisible();
-    await expect(page.getByText(/redirect_uri/).first()).toBeVisible();
-    expect(new URL(page.url()).origin).toBe(SERVICE_URL);
-    expect(reached).toEqual([]);
-    await shot(page, "oidc-bad-redirect");
-
-    const unknownClient = new URL(bad.url);
-    unknownClient.searchParams.set("client_id", "no-such-site");
-    unknownClient.searchParams.set("redirect_uri", callback);
-    await page.goto(unknownClient.href);
-    await expect(page.getByText(/client/).first()).toBeVisible();
-    expect(reached).toEqual([]);
-
-    // A public client must send a PKCE challenge: told so at its own (registered) address.
-    const spaConfig = await oidc.discovery(
-      new URL(`${SERVICE_URL}/oidc`),
-      spa.client_id,
-      {},
-      oidc.None(),
-      insecure,
-    );
-    const noPkce = oidc.buildAuthorizationUrl(spaConfig, {
-      redirect_uri: callback,
-      scope: "openid",
-      state: "s-1",
+    const bad = await test.step("a redirect address nobody registered", async () => {
+      const elsewhere = new URL(callback);
+      elsewhere.pathname = "/elsewhere";
+      const bad = await authorization(config, { redirect_uri: elsewhere.href });
+      await page.goto(bad.url.href);
+      await expect(page.getByText("The site's sign-in request cannot be taken.")).toBeVisible();
+      await expect(page.getByText(/redirect_uri/).first()).toBeVisible();
+      expect(new URL(page.url()).origin).toBe(SERVICE_URL);
+      expect(reached).toEqual([]);
+      await shot(page, "oidc-bad-redirect");
+      return bad;
     });
-    await page.goto(noPkce.href);
-    const back = await returned(reached);
-    expect(back.searchParams.get("error")).toBe("invalid_request");
-    expect(back.searchParams.get("error_description")).toMatch(/PKCE/);
-    expect(back.searchParams.get("state")).toBe("s-1");
+    await test.step("an unknown client", async () => {
+      const unknownClient = new URL(bad.url);
+      unknownClient.searchParams.set("client_id", "no-such-site");
+      unknownClient.searchParams.set("redirect_uri", callback);
+      await page.goto(unknownClient.href);
+      await expect(page.getByText(/client/).first()).toBeVisible();
+      expect(reached).toEqual([]);
+    });
+    await test.step("a public client without PKCE", async () => {
+      // A public client must send a PKCE challenge: told so at its own (registered) address.
+      const spaConfig = await oidc.discovery(
+        new URL(`${SERVICE_URL}/oidc`),
+        spa.client_id,
+        {},
+        oidc.None(),
+        insecure,
+      );
+      const noPkce = oidc.buildAuthorizationUrl(spaConfig, {
+        redirect_uri: callback,
+        scope: "openid",
+        state: "s-1",
+      });
+      await page.goto(noPkce.href);
+      const back = await returned(reached);
+      expect(back.searchParams.get("error")).toBe("invalid_request");
+      expect(back.searchParams.get("error_description")).toMatch(/PKCE/);
+      expect(back.searchParams.get("state")).toBe("s-1");
+    });
   });
 });
