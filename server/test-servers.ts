@@ -170,19 +170,7 @@ export async function startPostgres(): Promise<Running> {
   await admin.connect();
   await admin.query("CREATE DATABASE ketora");
   await admin.end();
-  return {
-    url: `${base}/ketora`,
-    port,
-    get pid() {
-      return pid;
-    },
-    async stop() {
-      await halt();
-      rmSync(dir, { recursive: true, force: true });
-    },
-    down: halt,
-    up: launch,
-  };
+  return running(`${base}/ketora`, port, dir, () => pid, halt, launch);
 }
 
 /** A fresh, empty database on a running cluster, for one test. */
@@ -227,11 +215,23 @@ export async function startRedis(): Promise<Running> {
     pid = 0;
   };
   await launch();
+  return running(`redis://127.0.0.1:${port}`, port, dir, () => pid, halt, launch);
+}
+
+/** The handle of a server started here: `halt` stops it, `launch` starts it again, `dir` is its folder. */
+function running(
+  url: string,
+  port: number,
+  dir: string,
+  pid: () => number,
+  halt: () => Promise<void>,
+  launch: () => Promise<void>,
+): Running {
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url,
     port,
     get pid() {
-      return pid;
+      return pid();
     },
     async stop() {
       await halt();

@@ -241,12 +241,7 @@ export class RequestDetailsPage extends Page {
     if (held && !this.left) this.showRecord(held);
     if (this.left) {
       // The person is on another page by now: a short word about this request, not a box over it.
-      this.app.toasts.show({
-        message: `${this.requestName()}: ${NOT_DECIDED}`,
-        duration: TOAST_MS,
-        position: "top",
-        closeText: "ok",
-      });
+      this.toastAboutThis(NOT_DECIDED);
     } else if (response) {
       this.app.messageBox.alert("oops! something went wrong, try again later.");
     } else {
@@ -257,12 +252,7 @@ export class RequestDetailsPage extends Page {
   /** The service holds the decision: the alert on this page, or a toast once it has been left. */
   private accepted(decided: RequestStatus, subHeader: string, header: string): void {
     if (this.left) {
-      this.app.toasts.show({
-        message: `${this.requestName()}: ${subHeader}`,
-        duration: TOAST_MS,
-        position: "top",
-        closeText: "ok",
-      });
+      this.toastAboutThis(subHeader);
       return;
     }
     void this.app.alerts.show({ header, subHeader, buttons: [{ text: "OK" }] });
@@ -270,10 +260,19 @@ export class RequestDetailsPage extends Page {
     this.showDecision(decided);
   }
 
-  /** The request as a toast names it: its heading, or its identifier before the record came. */
-  private requestName(): string {
+  /**
+   * A short toast at the top naming this request (its heading, or its identifier before the
+   * record came), for a word about it once its page has been left.
+   */
+  private toastAboutThis(text: string): void {
     const name = this.request?.name;
-    return name ? capitalizeWords(name) : "Request " + String(this.req_id);
+    const named = name ? capitalizeWords(name) : "Request " + String(this.req_id);
+    this.app.toasts.show({
+      message: `${named}: ${text}`,
+      duration: TOAST_MS,
+      position: "top",
+      closeText: "ok",
+    });
   }
 
   /**
